@@ -1,0 +1,183 @@
+import { randomUUID } from 'expo-crypto';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import { api, ApiError, COLD_START_HINT_MS, setTokenSource } from '../api/client';
+import { type CurrentUser } from '../api/types';
+import { deleteSecret, getSecret, setSecret } from './secrets';
+
+export const TOKEN_KEY = 'tolvane.jwt';
+export const DEVICE_ID_KEY = 'tolvane.deviceId';
+export const CONSENT_VERSION = 1;
+
+export type AuthStatus = 'loading' | 'signedIn' | 'signedOut';
+
+export type AuthContext = {
+  status: AuthStatus;
+  me: CurrentUser | null;
+  deviceId: string;
+  slow: boolean;
+  error: string | null;
+  signIn: (email: string, password: string) => Promise<void>;
+  signOut: () => Promise<void>;
+  acceptConsent: () => Promise<void>;
+  refresh: () => Promise<void>;
+};
+
+type Operations = Pick<AuthContext, 'signIn' | 'signOut' | 'acceptConsent' | 'refresh'>;
+
+export const AuthReactContext = createContext<AuthContext | null>(null);
+AuthReactContext.displayName = 'AuthContext';
+
+export function needsConsent(user: CurrentUser | null): boolean {
+  if (!user) return false;
+  if (!user.consentAcceptedAt) return true;
+  return (user.consentVersion ?? 0) < CONSENT_VERSION;
+}
+
+function messageOf(failure: unknown): string | null {
+  if (typeof failure !== 'object' || failure === null) return null;
+  const { message } = failure as { message?: unknown };
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+async function readOrNull(key: string): Promise<string | null> {
+  try {
+    return await getSecret(key);
+  } catch {
+    return null;
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [status, setStatus] = useState<AuthStatus>('loading');
+  const [me, setMe] = useState<CurrentUser | null>(null);
+  const [deviceId, setDeviceId] = useState('');
+  const [slow, setSlow] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const token = useRef<string | null>(null);
+  const slowTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // Made once: the state setters and refs they close over never change, so holding an
+  // operation across renders is safe.
+  const [ops] = useState<Operations>(() => {
+    async function underSlowFlag<T>(call: () => Promise<T>): Promise<T> {
+      const timer = setTimeout(() => setSlow(true), COLD_START_HINT_MS);
+      slowTimers.current.add(timer);
+      try {
+        return await call();
+      } finally {
+        clearTimeout(timer);
+        slowTimers.current.delete(timer);
+        setSlow(false);
+      }
+    }
+
+    async function clearSession(): Promise<void> {
+      token.current = null;
+      setMe(null);
+      setStatus('signedOut');
+      try {
+        await deleteSecret(TOKEN_KEY);
+      } catch {
+        // The token is gone from memory; a stale stored copy is validated again at next launch.
+      }
+    }
+
+    async function refresh(): Promise<void> {
+      if (!token.current) {
+        setStatus('signedOut');
+        return;
+      }
+      try {
+        const user = await underSlowFlag(() => api.me());
+        setMe(user);
+        setStatus('signedIn');
+      } catch (failure) {
+        if (failure instanceof ApiError && failure.isAuth) {
+          await clearSession();
+          setError('Your session expired. Sign in again.');
+          return;
+        }
+        // Unreachable server: keep the token so the user can go on tracking offline.
+        setStatus('signedIn');
+        setError(messageOf(failure) ?? "Couldn't reach Tolvane.");
+      }
+    }
+
+    async function signIn(email: string, password: string): Promise<void> {
+      setError(null);
+      try {
+        const result = await underSlowFlag(() => api.login(email.trim(), password));
+        token.current = result.token;
+        await setSecret(TOKEN_KEY, result.token);
+        const user = await api.me();
+        setMe(user);
+        setStatus('signedIn');
+      } catch (failure) {
+        setError(messageOf(failure) ?? 'Sign in failed.');
+        throw failure;
+      }
+    }
+
+    async function signOut(): Promise<void> {
+      setError(null);
+      await clearSession();
+    }
+
+    async function acceptConsent(): Promise<void> {
+      await api.acceptConsent(CONSENT_VERSION);
+      const acceptedAt = new Date().toISOString();
+      setMe((user) =>
+        user ? { ...user, consentAcceptedAt: acceptedAt, consentVersion: CONSENT_VERSION } : null,
+      );
+    }
+
+    return { signIn, signOut, acceptConsent, refresh };
+  });
+
+  useEffect(() => {
+    let gone = false;
+    const timers = slowTimers.current;
+    setTokenSource(() => token.current);
+
+    (async () => {
+      const [storedToken, storedId] = await Promise.all([
+        readOrNull(TOKEN_KEY),
+        readOrNull(DEVICE_ID_KEY),
+      ]);
+      let id = storedId;
+      if (!id) {
+        id = randomUUID();
+        try {
+          await setSecret(DEVICE_ID_KEY, id);
+        } catch {
+          // This run keeps the new id; the next launch makes another.
+        }
+      }
+      if (gone) return;
+      setDeviceId(id);
+      token.current = storedToken || null;
+      await ops.refresh();
+    })();
+
+    return () => {
+      gone = true;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, [ops]);
+
+  const value = useMemo<AuthContext>(
+    () => ({ status, me, deviceId, slow, error, ...ops }),
+    [status, me, deviceId, slow, error, ops],
+  );
+
+  return <AuthReactContext.Provider value={value}>{children}</AuthReactContext.Provider>;
+}
+
+export function useAuth(): AuthContext {
+  const auth = useContext(AuthReactContext);
+  if (!auth) throw new Error('useAuth must be used inside <AuthProvider>');
+  return auth;
+}

@@ -1,0 +1,15 @@
+import * as SecureStore from 'expo-secure-store';
+
+// Thin on purpose: the callers decide which store failures they can live with.
+
+export async function getSecret(key: string): Promise<string | null> {
+  return (await SecureStore.getItemAsync(key)) ?? null;
+}
+
+export function setSecret(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value);
+}
+
+export function deleteSecret(key: string): Promise<void> {
+  return SecureStore.deleteItemAsync(key);
+}
