@@ -1,0 +1,467 @@
+import { act, render, renderHook } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { ApiError } from '../api/client';
+import { type Project, type Task } from '../api/types';
+import { AuthReactContext, type AuthContext } from '../auth/AuthProvider';
+import { createBridge, MISSING_MODULE_MESSAGE, type TrackerBridge } from './bridge';
+import { type TrackerApi } from './sync';
+import { createFakeTracker, makeSegment, type FakeTrackerModule } from './testing';
+import {
+  HEARTBEAT_INTERVAL_MS,
+  resolveAppVersion,
+  STATE_REFRESH_MS,
+  TrackerProvider,
+  TrackerReactContext,
+  useTracker,
+  type TrackerContext,
+} from './TrackerProvider';
+import { IDLE_STATE, type Segment } from './types';
+
+const NOW = Date.UTC(2024, 4, 2, 9, 30, 0, 250);
+const project: Project = { id: 'project-1', name: 'Site' };
+const task: Task = { id: 'task-1', title: 'Survey', status: 'todo' };
+
+function fakeApi() {
+  return {
+    startSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['startSession']>>(async () => undefined),
+    stopSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['stopSession']>>(async () => undefined),
+    heartbeat: jest.fn<Promise<unknown>, Parameters<TrackerApi['heartbeat']>>(async () => undefined),
+    addNote: jest.fn<Promise<unknown>, Parameters<TrackerApi['addNote']>>(async () => ({})),
+  };
+}
+
+const authRecord = (overrides: Partial<AuthContext> = {}): AuthContext => ({
+  status: 'signedIn',
+  me: null,
+  deviceId: 'device-1',
+  slow: false,
+  error: null,
+  signIn: jest.fn(),
+  signOut: jest.fn(),
+  acceptConsent: jest.fn(),
+  refresh: jest.fn(),
+  ...overrides,
+});
+
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.push(listener);
+    return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+function mount(
+  options: {
+    auth?: Partial<AuthContext>;
+    segments?: Segment[];
+    recoverable?: Segment[];
+    bridge?: (module: FakeTrackerModule) => TrackerBridge;
+  } = {},
+) {
+  const { module } = createFakeTracker({ segments: options.segments, recoverable: options.recoverable });
+  const bridge = options.bridge ? options.bridge(module) : createBridge(module);
+  const api = fakeApi();
+  let ids = 0;
+  const makeId = () => `session-${(ids += 1)}`;
+  const seen: TrackerContext[] = [];
+  function Probe() {
+    seen.push(useTracker());
+    return null;
+  }
+  const tree = (auth: Partial<AuthContext>) => (
+    <AuthReactContext.Provider value={authRecord(auth)}>
+      <TrackerProvider tracker={bridge} api={api as unknown as TrackerApi} makeId={makeId}>
+        <Probe />
+      </TrackerProvider>
+    </AuthReactContext.Provider>
+  );
+  const view = render(tree(options.auth ?? {}));
+  return {
+    module,
+    api,
+    seen,
+    current: () => seen[seen.length - 1],
+    setAuth: (auth: Partial<AuthContext>) => view.rerender(tree(auth)),
+    unmount: view.unmount,
+  };
+}
+
+describe('useTracker', () => {
+  it('fails outside its provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useTracker())).toThrow('useTracker must be used inside <TrackerProvider>');
+    expect(TrackerReactContext.displayName).toBe('TrackerContext');
+  });
+
+  it('starts from the idle record and reads nothing before sign-in', async () => {
+    const { current, module } = mount({ auth: { status: 'loading' } });
+    await settle();
+    expect(current()).toMatchObject({
+      state: IDLE_STATE,
+      available: true,
+      interrupted: [],
+      pendingCount: 0,
+      syncError: null,
+      lastSyncedAt: null,
+    });
+    expect(module.calls).toEqual([]);
+  });
+});
+
+describe('recovery', () => {
+  it('collects cut-off timers, refreshes and syncs once signed in', async () => {
+    const cut = makeSegment({ closeReason: 'recovered_after_reboot' });
+    const { current, module, api, setAuth } = mount({ auth: { status: 'loading' }, recoverable: [cut] });
+    setAuth({ status: 'signedIn' });
+    await settle();
+
+    expect(current().interrupted).toEqual([cut]);
+    expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
+    expect(api.stopSession.mock.calls).toEqual([[cut.sessionId, 'abrupt_exit']]);
+    expect(module.segments).toEqual([]);
+    expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
+  });
+
+  it('keeps every pass’s segments in order until acknowledged, running again on return to the foreground', async () => {
+    const first = makeSegment({ id: 'first' });
+    const second = makeSegment({ id: 'second' });
+    const { current, module } = mount({ recoverable: [first] });
+    await settle();
+    module.recoverable = [second];
+    await act(async () => appStateListeners.forEach((listener) => listener('active')));
+    await settle();
+
+    expect(current().interrupted.map((segment) => segment.id)).toEqual(['first', 'second']);
+    const { acknowledgeInterrupted } = current();
+    act(() => acknowledgeInterrupted());
+    expect(current().interrupted).toEqual([]);
+  });
+
+  it.each<[string, Partial<AuthContext>, AppStateStatus, number]>([
+    ['back in the foreground while signed in', {}, 'active', 2],
+    ['going to the background', {}, 'background', 1],
+    ['back in the foreground while signed out', { status: 'signedOut' }, 'active', 0],
+  ])('runs on the app coming %s as expected', async (_case, auth, appState, passes) => {
+    const { module } = mount({ auth });
+    await settle();
+    await act(async () => appStateListeners.forEach((listener) => listener(appState)));
+    await settle();
+    expect(module.callsOf('recover')).toHaveLength(passes);
+  });
+
+  it('runs again when the device id changes', async () => {
+    const { module, setAuth } = mount();
+    await settle();
+    setAuth({ deviceId: 'device-2' });
+    await settle();
+    expect(module.callsOf('recover')).toHaveLength(2);
+  });
+});
+
+describe('start and stop', () => {
+  it.each([
+    ['with a task', task, 'Site · Survey', { taskId: 'task-1' }],
+    ['without a task', null, 'Site', {}],
+  ])('starts a timer %s and registers it', async (_case, chosen, name, taskMember) => {
+    const { current, module, api } = mount();
+    await settle();
+    await act(() => current().start(project, chosen));
+
+    expect(module.callsOf('start')).toEqual([['session-1', 'project-1', chosen ? 'task-1' : null, name]]);
+    expect(api.startSession.mock.calls).toEqual([
+      [
+        {
+          id: 'session-1',
+          startedAt: new Date(NOW).toISOString(),
+          projectId: 'project-1',
+          ...taskMember,
+          deviceId: 'device-1',
+          platform: 'android',
+          appVersion: expect.any(String),
+        },
+      ],
+    ]);
+    expect(current().state).toMatchObject({ tracking: true, sessionId: 'session-1' });
+  });
+
+  it('sends nothing to the server when the module cannot start', async () => {
+    const { current, api } = mount({ bridge: () => createBridge(null) });
+    await settle();
+    expect(current().available).toBe(false);
+    await expect(current().start(project, null)).rejects.toThrow(MISSING_MODULE_MESSAGE);
+    await expect(current().stop()).rejects.toThrow(MISSING_MODULE_MESSAGE);
+    expect(api.startSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the server’s message', new ApiError(0, "Can't reach Tolvane. Check your connection.", null), "Can't reach Tolvane. Check your connection."],
+    ['the fallback text', new Error(''), "Couldn't register this session yet."],
+  ])('keeps the timer running and shows %s when registration fails', async (_case, failure, message) => {
+    const { current, api } = mount();
+    await settle();
+    api.startSession.mockRejectedValueOnce(failure);
+    await act(() => current().start(project, null));
+
+    expect(current().syncError).toBe(message);
+    expect(current().state.tracking).toBe(true);
+
+    await act(() => current().start(project, task));
+    expect(current().syncError).toBeNull();
+  });
+
+  it('stops the timer, refreshes and replays its segment', async () => {
+    const { current, module, api } = mount();
+    await settle();
+    await act(() => current().start(project, task));
+    module.advance(95);
+    await act(() => current().stop());
+
+    expect(module.callsOf('stop')).toEqual([['stopped']]);
+    expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
+    expect(api.stopSession.mock.calls).toEqual([['session-1', 'stopped']]);
+    expect(module.segments).toEqual([]);
+    expect(current().pendingCount).toBe(0);
+  });
+
+  it('finishes stop only after its sync pass', async () => {
+    const { current, module } = mount();
+    await settle();
+    await act(() => current().start(project, null));
+    const release = module.holdNext('pendingSegments');
+    let stopped = false;
+    act(() => {
+      void current().stop().then(() => (stopped = true));
+    });
+    await settle();
+    expect(module.callsOf('stop')).toHaveLength(1);
+    expect(stopped).toBe(false);
+    release();
+    await settle();
+    expect(stopped).toBe(true);
+  });
+
+  it('passes a failed stop on without syncing', async () => {
+    const { current, module } = mount();
+    await settle();
+    await act(() => current().start(project, null));
+    module.failNext('stop', new Error('service gone'));
+    const passesBefore = module.callsOf('pendingSegments').length;
+
+    await expect(current().stop()).rejects.toThrow('service gone');
+    expect(module.callsOf('pendingSegments')).toHaveLength(passesBefore);
+  });
+});
+
+describe('sync', () => {
+  it('ends at once when a pass is already running', async () => {
+    const { current, module } = mount();
+    await settle();
+    const segment = makeSegment();
+    module.segments.push(segment);
+    const reads = module.callsOf('pendingSegments').length;
+    const release = module.holdNext('pendingSegments');
+    let firstDone = false;
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = current().sync().then(() => {
+        firstDone = true;
+      });
+    });
+    await act(() => current().sync());
+    expect(firstDone).toBe(false);
+    expect(module.callsOf('pendingSegments')).toHaveLength(reads + 1);
+
+    release();
+    await act(() => first);
+    expect(firstDone).toBe(true);
+    expect(module.segments).toEqual([]);
+    await act(() => current().sync());
+    expect(module.callsOf('pendingSegments')).toHaveLength(reads + 4);
+  });
+
+  it('keeps the count read at the start of a failed pass and the error until a pass succeeds', async () => {
+    const segments = [makeSegment(), makeSegment(), makeSegment()];
+    const { current, api } = mount({ segments });
+    api.startSession.mockRejectedValueOnce(new ApiError(500, 'Server error', null));
+    await settle();
+    expect(current()).toMatchObject({ pendingCount: 3, syncError: 'Server error', lastSyncedAt: null });
+
+    await act(() => current().sync());
+    expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
+  });
+
+  it.each<[string, Partial<AuthContext>]>([
+    ['signed out', { status: 'signedOut' }],
+    ['without a device id', { deviceId: '' }],
+  ])('changes nothing while %s', async (_case, auth) => {
+    const { current, module, api, setAuth } = mount({ segments: [makeSegment(), makeSegment()] });
+    api.startSession.mockRejectedValueOnce(new ApiError(0, 'Offline', null));
+    await settle();
+    const before = current();
+    setAuth(auth);
+    await settle();
+    const calls = module.calls.length;
+
+    await act(() => current().sync());
+    expect(module.calls).toHaveLength(calls);
+    expect(current()).toMatchObject({
+      pendingCount: before.pendingCount,
+      syncError: before.syncError,
+      lastSyncedAt: before.lastSyncedAt,
+    });
+  });
+
+  it('reports a clean pass when the module is absent', async () => {
+    const { current } = mount({ bridge: () => createBridge(null) });
+    await settle();
+    expect(current()).toMatchObject({ available: false, pendingCount: 0, syncError: null, lastSyncedAt: NOW });
+  });
+});
+
+describe('timers', () => {
+  it('refreshes every second while tracking and stops when the state reads idle', async () => {
+    const { current, module } = mount();
+    await settle();
+    await advance(5 * STATE_REFRESH_MS);
+    expect(module.callsOf('getState')).toHaveLength(1);
+
+    await act(() => current().start(project, null));
+    for (let second = 1; second <= 3; second += 1) {
+      module.advance(1);
+      await advance(STATE_REFRESH_MS);
+      expect(current().state.creditedSeconds).toBe(second);
+    }
+    module.state = { ...IDLE_STATE, bootId: 7 };
+    await advance(STATE_REFRESH_MS);
+    const reads = module.callsOf('getState').length;
+    await advance(10 * STATE_REFRESH_MS);
+    expect(module.callsOf('getState')).toHaveLength(reads);
+    expect(current().state.tracking).toBe(false);
+  });
+
+  it('publishes no new record when a refresh reads an equal state', async () => {
+    const { current, seen } = mount();
+    await settle();
+    await act(() => current().start(project, null));
+    const renders = seen.length;
+    const record = current();
+    await advance(5 * STATE_REFRESH_MS);
+    expect(seen).toHaveLength(renders);
+    expect(current()).toBe(record);
+  });
+
+  it('keeps its operations across records', async () => {
+    const { current, seen, module } = mount();
+    await settle();
+    await act(() => current().start(project, null));
+    module.advance(1);
+    await advance(STATE_REFRESH_MS);
+    const [first, last] = [seen[0], current()];
+    expect(last).not.toBe(first);
+    for (const op of ['start', 'stop', 'sync', 'acknowledgeInterrupted'] as const) expect(last[op]).toBe(first[op]);
+  });
+
+  it('sends heartbeats at once and every minute, restarting only when tracking, session or status change', async () => {
+    const { current, module, api, setAuth } = mount();
+    await settle();
+    const beats = () => api.heartbeat.mock.calls.map(([sessionId]) => sessionId);
+
+    await act(() => current().start(project, null));
+    expect(beats()).toEqual(['session-1']);
+    for (let tick = 0; tick < 59; tick += 1) {
+      module.advance(1);
+      await advance(STATE_REFRESH_MS);
+    }
+    expect(beats()).toEqual(['session-1']);
+    await advance(STATE_REFRESH_MS);
+    expect(beats()).toEqual(['session-1', 'session-1']);
+
+    api.heartbeat.mockRejectedValue(new ApiError(0, 'Offline', null));
+    await advance(HEARTBEAT_INTERVAL_MS);
+    expect(beats()).toHaveLength(3);
+    api.heartbeat.mockResolvedValue(undefined);
+
+    setAuth({ status: 'signedOut' });
+    await advance(2 * HEARTBEAT_INTERVAL_MS);
+    expect(beats()).toHaveLength(3);
+    setAuth({ status: 'signedIn' });
+    await settle();
+    expect(beats()).toHaveLength(4);
+
+    await act(() => current().start(project, task));
+    expect(beats().slice(-1)).toEqual(['session-2']);
+    await advance(HEARTBEAT_INTERVAL_MS);
+    expect(beats().slice(-2)).toEqual(['session-2', 'session-2']);
+
+    await act(() => current().stop());
+    const total = beats().length;
+    await advance(3 * HEARTBEAT_INTERVAL_MS);
+    expect(beats()).toHaveLength(total);
+  });
+
+  it.each([
+    ['a timer without a session id', { tracking: true, sessionId: null }],
+    ['a session id without a running timer', { tracking: false, sessionId: 'session-9' }],
+  ])('sends no heartbeat for %s', async (_case, fields) => {
+    const { module, api } = mount();
+    module.state = { ...IDLE_STATE, ...fields };
+    await settle();
+    await advance(HEARTBEAT_INTERVAL_MS);
+    expect(api.heartbeat).not.toHaveBeenCalled();
+  });
+
+  it('releases its timers and subscription when it goes away', async () => {
+    const { current, module, api, unmount } = mount();
+    await settle();
+    await act(() => current().start(project, null));
+    unmount();
+    const reads = module.callsOf('getState').length;
+    const beats = api.heartbeat.mock.calls.length;
+    await advance(2 * HEARTBEAT_INTERVAL_MS);
+    expect(module.callsOf('getState')).toHaveLength(reads);
+    expect(api.heartbeat.mock.calls).toHaveLength(beats);
+    expect(appStateListeners).toEqual([]);
+  });
+});
+
+describe('appVersion', () => {
+  const broken = () => {
+    throw new Error('no native module');
+  };
+
+  it.each<[string, (() => string | null | undefined)[], string]>([
+    ['the installed version', [() => '2.3.4', () => '1.0.0'], '2.3.4'],
+    ['the build version when the installed one is absent', [() => null, () => '1.0.0'], '1.0.0'],
+    ['the build version when reading the installed one fails', [broken, () => '1.0.0'], '1.0.0'],
+    ['"0.0.0" when neither is there', [() => null, () => undefined], '0.0.0'],
+    ['"0.0.0" when both reads fail', [broken, broken], '0.0.0'],
+  ])('is %s', (_case, reads, expected) => {
+    expect(resolveAppVersion(...reads)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['the installed package', { nativeApplicationVersion: '3.1.0' }, { expoConfig: { version: '1.0.0' } }, '3.1.0'],
+    ['the build configuration', { nativeApplicationVersion: null }, { expoConfig: { version: '1.0.0' } }, '1.0.0'],
+    ['nothing', { nativeApplicationVersion: null }, { expoConfig: null }, '0.0.0'],
+  ])('reads %s when the unit loads', (_case, application, constants, expected) => {
+    jest.isolateModules(() => {
+      jest.doMock('expo-application', () => application);
+      jest.doMock('expo-constants', () => ({ __esModule: true, default: constants }));
+      const { appVersion } = jest.requireActual<typeof import('./TrackerProvider')>('./TrackerProvider');
+      expect(appVersion).toBe(expected);
+    });
+  });
+});

@@ -1,0 +1,100 @@
+import { createBridge, MISSING_MODULE_MESSAGE, type TrackerBridge } from './bridge';
+import { createFakeTrackerModule, makeEvent, makeSegment } from './testing';
+import { IDLE_STATE, type TrackerModule } from './types';
+
+describe('bridge without the module', () => {
+  const bridge = createBridge(null);
+
+  it('reports itself unavailable and answers the reads with nothing', async () => {
+    expect(bridge.isAvailable).toBe(false);
+    expect(bridge.bootId).toBe(0);
+    expect(bridge.hasNotificationPermission()).toBe(false);
+    expect(await bridge.getState()).toEqual(IDLE_STATE);
+    expect(await bridge.recover()).toEqual([]);
+    expect(await bridge.pendingSegments()).toEqual([]);
+    expect(await bridge.pendingEvents(10)).toEqual([]);
+  });
+
+  it.each<[string, (b: TrackerBridge) => Promise<void>]>([
+    ['start', (b) => b.start('s', 'p', null, 'Site')],
+    ['stop', (b) => b.stop()],
+    ['markSegmentSynced', (b) => b.markSegmentSynced('segment')],
+    ['markEventSynced', (b) => b.markEventSynced('event')],
+  ])('fails %s with the missing-module error', async (_op, call) => {
+    await expect(call(bridge)).rejects.toThrow(MISSING_MODULE_MESSAGE);
+  });
+
+  it('sends the user to a build that has the module', () => {
+    expect(MISSING_MODULE_MESSAGE.startsWith("The Tolvane tracker native module isn't in this build. ")).toBe(true);
+    expect(MISSING_MODULE_MESSAGE).toMatch(/development build/);
+    expect(MISSING_MODULE_MESSAGE).toMatch(/release APK/);
+  });
+});
+
+describe('bridge with the module', () => {
+  it('passes every operation on, with the default reason and limits', async () => {
+    const segment = makeSegment();
+    const event = makeEvent();
+    const module = createFakeTrackerModule({ segments: [segment], events: [event], bootId: 12, permission: true });
+    const bridge = createBridge(module);
+
+    expect(bridge.isAvailable).toBe(true);
+    expect(bridge.bootId).toBe(12);
+    expect(bridge.hasNotificationPermission()).toBe(true);
+    await bridge.start('session-1', 'project-1', 'task-1', 'Site · Survey');
+    expect(await bridge.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+    await bridge.stop();
+    expect(await bridge.pendingSegments()).toHaveLength(2);
+    expect(await bridge.pendingEvents()).toEqual([event]);
+    await bridge.markSegmentSynced(segment.id);
+    await bridge.markEventSynced(event.id);
+    expect(await bridge.recover()).toEqual([]);
+
+    expect(module.calls).toEqual([
+      { op: 'start', args: ['session-1', 'project-1', 'task-1', 'Site · Survey'] },
+      { op: 'getState', args: [] },
+      { op: 'stop', args: ['stopped'] },
+      { op: 'pendingSegments', args: [50] },
+      { op: 'pendingEvents', args: [50] },
+      { op: 'markSegmentSynced', args: [segment.id] },
+      { op: 'markEventSynced', args: [event.id] },
+      { op: 'recover', args: [] },
+    ]);
+  });
+
+  it('reads a boot id or permission that gives nothing as 0 and false', () => {
+    const module = { ...createFakeTrackerModule(), getBootId: () => null, hasNotificationPermission: () => undefined };
+    const bridge = createBridge(module);
+    expect(bridge.bootId).toBe(0);
+    expect(bridge.hasNotificationPermission()).toBe(false);
+  });
+
+  it('turns a module that throws into a failed operation', async () => {
+    const failure = new Error('service refused');
+    const module: TrackerModule = {
+      ...createFakeTrackerModule(),
+      start: () => {
+        throw failure;
+      },
+    };
+    const result = createBridge(module).start('s', 'p', null, 'Site');
+    await expect(result).rejects.toBe(failure);
+  });
+});
+
+describe('module lookup', () => {
+  beforeEach(() => jest.resetModules());
+
+  it.each([
+    ['present', createFakeTrackerModule(), true],
+    ['absent', null, false],
+  ])('uses the optional "TolvaneTracker" module when %s', (_case, found, available) => {
+    const lookup = jest.fn(() => found);
+    jest.doMock('expo', () => ({ requireOptionalNativeModule: lookup }));
+    const { Tracker, isTrackerAvailable } = jest.requireActual<typeof import('./bridge')>('./bridge');
+
+    expect(lookup.mock.calls).toEqual([['TolvaneTracker']]);
+    expect(Tracker.isAvailable).toBe(available);
+    expect(isTrackerAvailable).toBe(available);
+  });
+});

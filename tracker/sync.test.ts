@@ -1,0 +1,318 @@
+import { ApiError } from '../api/client';
+import { type AuthStatus } from '../auth/AuthProvider';
+import { createBridge } from './bridge';
+import {
+  deviceNoteText,
+  displayName,
+  endReasonFor,
+  recoveryPass,
+  replayStartRecord,
+  syncPass,
+  type TrackerApi,
+} from './sync';
+import { createFakeTracker, makeEvent, makeSegment } from './testing';
+import { type DeviceEvent, type Segment } from './types';
+
+const NOW = Date.UTC(2024, 4, 2, 12, 0, 0);
+
+function fakeApi() {
+  return {
+    startSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['startSession']>>(async () => undefined),
+    stopSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['stopSession']>>(async () => undefined),
+    heartbeat: jest.fn<Promise<unknown>, Parameters<TrackerApi['heartbeat']>>(async () => undefined),
+    addNote: jest.fn<Promise<unknown>, Parameters<TrackerApi['addNote']>>(async () => ({})),
+  };
+}
+
+function setup(initial: { segments?: Segment[]; events?: DeviceEvent[] } = {}) {
+  const { module, bridge } = createFakeTracker(initial);
+  const api = fakeApi();
+  const pass = (overrides: { status?: AuthStatus; deviceId?: string } = {}) =>
+    syncPass({
+      tracker: bridge,
+      api: api as unknown as TrackerApi,
+      status: 'signedIn',
+      deviceId: 'device-1',
+      appVersion: '1.2.3',
+      now: () => NOW,
+      ...overrides,
+    });
+  return { module, api, pass };
+}
+
+const ids = (items: { id: string }[]) => items.map((item) => item.id);
+
+describe('sync pass', () => {
+  it('replays each segment, writes each event as a note, and reports the queue left', async () => {
+    const segment = makeSegment({ closeReason: 'superseded', taskId: 'task-1' });
+    const event = makeEvent({ sessionId: segment.sessionId });
+    const { module, api, pass } = setup({ segments: [segment], events: [event] });
+
+    expect(await pass()).toEqual({ kind: 'synced', pendingCount: 0, syncedAt: NOW });
+    expect(api.startSession.mock.calls).toEqual([
+      [
+        {
+          id: segment.sessionId,
+          startedAt: '2024-05-01T08:00:00.000Z',
+          projectId: segment.projectId,
+          taskId: 'task-1',
+          deviceId: 'device-1',
+          platform: 'android',
+          appVersion: '1.2.3',
+        },
+      ],
+    ]);
+    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped']]);
+    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event)]]);
+    expect(module.segments).toEqual([]);
+    expect(module.events).toEqual([]);
+    expect(module.callsOf('pendingSegments')).toEqual([[50], [50]]);
+    expect(module.callsOf('pendingEvents')).toEqual([[50]]);
+  });
+
+  it('takes 50 segments a pass, in the order the module gives them', async () => {
+    const segments = Array.from({ length: 120 }, () => makeSegment());
+    const { module, api, pass } = setup({ segments });
+
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 50 });
+    expect(api.startSession.mock.calls.map(([record]) => record.id)).toEqual(
+      segments.slice(0, 50).map((segment) => segment.sessionId),
+    );
+    expect(ids(module.segments)).toEqual(ids(segments.slice(50)));
+
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 20 });
+    expect(ids(module.segments)).toEqual(ids(segments.slice(100)));
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 0 });
+  });
+
+  type Outcome = { synced: boolean; passOk: boolean; stopCalled: boolean };
+  it.each<[string, 'startSession' | 'stopSession', number, Outcome]>([
+    ['stopSession 409 counts as done', 'stopSession', 409, { synced: true, passOk: true, stopCalled: true }],
+    ['stopSession 400 drops the segment', 'stopSession', 400, { synced: true, passOk: true, stopCalled: true }],
+    ['stopSession 404 drops the segment', 'stopSession', 404, { synced: true, passOk: true, stopCalled: true }],
+    ['stopSession 500 ends the pass', 'stopSession', 500, { synced: false, passOk: false, stopCalled: true }],
+    ['startSession 400 drops the segment', 'startSession', 400, { synced: true, passOk: true, stopCalled: false }],
+    ['startSession 404 drops it without stopping', 'startSession', 404, { synced: true, passOk: true, stopCalled: false }],
+    ['startSession 409 ends the pass', 'startSession', 409, { synced: false, passOk: false, stopCalled: false }],
+    ['startSession 401 ends the pass', 'startSession', 401, { synced: false, passOk: false, stopCalled: false }],
+    ['startSession offline ends the pass', 'startSession', 0, { synced: false, passOk: false, stopCalled: false }],
+  ])('%s', async (_case, op, status, expected) => {
+    const failing = makeSegment();
+    const next = makeSegment();
+    const event = makeEvent();
+    const { module, api, pass } = setup({ segments: [failing, next], events: [event] });
+    api[op].mockRejectedValueOnce(new ApiError(status, `server says ${status}`, null));
+
+    const outcome = await pass();
+
+    expect(api.stopSession.mock.calls.some(([sessionId]) => sessionId === failing.sessionId)).toBe(expected.stopCalled);
+    if (expected.passOk) {
+      expect(outcome).toEqual({ kind: 'synced', pendingCount: 0, syncedAt: NOW });
+      expect(module.segments).toEqual([]);
+      expect(module.events).toEqual([]);
+    } else {
+      expect(outcome).toEqual({ kind: 'failed', pendingCount: 2, error: `server says ${status}` });
+      expect(ids(module.segments)).toEqual([failing.id, next.id]);
+      expect(module.callsOf('pendingEvents')).toEqual([]);
+      expect(api.startSession).toHaveBeenCalledTimes(1);
+    }
+    expect(module.segments.some((segment) => segment.id === failing.id)).toBe(!expected.synced);
+  });
+
+  it('keeps the count read at the start when it fails at the third segment', async () => {
+    const segments = Array.from({ length: 5 }, () => makeSegment());
+    const { module, api, pass } = setup({ segments });
+    api.startSession
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new ApiError(503, 'Service unavailable', null));
+
+    expect(await pass()).toEqual({ kind: 'failed', pendingCount: 5, error: 'Service unavailable' });
+    expect(ids(module.segments)).toEqual(ids(segments.slice(2)));
+  });
+
+  it.each([
+    ['the failure has a message', new Error('Storage is full'), 'Storage is full'],
+    ['the failure has no message', new Error(''), 'Sync failed'],
+    ['the failure is not an error', 'boom', 'Sync failed'],
+  ])('reports a module failure when %s', async (_case, failure, message) => {
+    const segment = makeSegment();
+    const { module, pass } = setup({ segments: [segment] });
+    module.failNext('markSegmentSynced', failure);
+
+    expect(await pass()).toEqual({ kind: 'failed', pendingCount: 1, error: message });
+    expect(ids(module.segments)).toEqual([segment.id]);
+  });
+
+  it('leaves the count alone when the queue cannot be read', async () => {
+    const { module, api, pass } = setup({ segments: [makeSegment()] });
+    module.failNext('pendingSegments', new Error('Module crashed'));
+
+    expect(await pass()).toEqual({ kind: 'failed', pendingCount: undefined, error: 'Module crashed' });
+    expect(api.startSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a session id', 'session-9', true],
+    ['no session id', undefined, false],
+    ['a null session id', null, false],
+    ['an empty session id', '', false],
+  ])('marks an event with %s synced, noting it only on its session', async (_case, sessionId, noted) => {
+    const event = makeEvent({ sessionId });
+    const { module, api, pass } = setup({ events: [event] });
+
+    expect(await pass()).toMatchObject({ kind: 'synced' });
+    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event)]] : []);
+    expect(module.events).toEqual([]);
+  });
+
+  it.each([
+    [400, true],
+    [404, true],
+    [500, false],
+    [0, false],
+  ])('handles addNote answering %s', async (status, passOk) => {
+    const events = [makeEvent(), makeEvent()];
+    const { module, api, pass } = setup({ events });
+    api.addNote.mockRejectedValueOnce(new ApiError(status, 'Note refused', null));
+
+    const outcome = await pass();
+
+    expect(outcome.kind).toBe(passOk ? 'synced' : 'failed');
+    expect(ids(module.events)).toEqual(passOk ? [] : ids(events));
+    if (!passOk) expect(outcome).toMatchObject({ error: 'Note refused', pendingCount: 0 });
+  });
+
+  it.each<[string, { status?: AuthStatus; deviceId?: string }]>([
+    ['signed out', { status: 'signedOut' }],
+    ['still loading', { status: 'loading' }],
+    ['without a device id', { deviceId: '' }],
+  ])('does nothing while %s', async (_case, overrides) => {
+    const { module, api, pass } = setup({ segments: [makeSegment()], events: [makeEvent()] });
+
+    expect(await pass(overrides)).toEqual({ kind: 'skipped' });
+    expect(module.calls).toEqual([]);
+    expect(api.startSession).not.toHaveBeenCalled();
+  });
+
+  it('finds nothing to send when the module is absent', async () => {
+    const api = fakeApi();
+    const outcome = await syncPass({
+      tracker: createBridge(null),
+      api: api as unknown as TrackerApi,
+      status: 'signedIn',
+      deviceId: 'device-1',
+      appVersion: '1.2.3',
+      now: () => NOW,
+    });
+    expect(outcome).toEqual({ kind: 'synced', pendingCount: 0, syncedAt: NOW });
+  });
+});
+
+describe('replay details', () => {
+  it.each([
+    ['stopped', 'stopped'],
+    ['superseded', 'stopped'],
+    ['recovered_after_reboot', 'abrupt_exit'],
+    ['page_closed', 'abrupt_exit'],
+    ['killed_by_system', 'abrupt_exit'],
+    ['', 'abrupt_exit'],
+  ])('ends a segment closed as "%s" with %s', (closeReason, endReason) => {
+    expect(endReasonFor(closeReason)).toBe(endReason);
+  });
+
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])('sends no taskId member when the task is %s', (_case, taskId) => {
+    const record = replayStartRecord(makeSegment({ taskId }), 'device-1', '1.0.0');
+    expect(Object.keys(record)).not.toContain('taskId');
+    expect(JSON.stringify(record)).not.toContain('taskId');
+  });
+
+  it('sends the segment start as UTC text with milliseconds', () => {
+    const segment = makeSegment({ startedWallMs: Date.UTC(2024, 0, 9, 23, 59, 58, 7), taskId: 'task-3' });
+    expect(replayStartRecord(segment, 'device-1', '2.0.0')).toEqual({
+      id: segment.sessionId,
+      startedAt: '2024-01-09T23:59:58.007Z',
+      projectId: segment.projectId,
+      taskId: 'task-3',
+      deviceId: 'device-1',
+      platform: 'android',
+      appVersion: '2.0.0',
+    });
+  });
+
+  it.each([
+    ['a detail', 'from Europe/Oslo to Asia/Tokyo', '[device] timezone_changed — from Europe/Oslo to Asia/Tokyo at 2024-05-01T09:00:00.000Z'],
+    ['an empty detail', '', '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],
+    ['a null detail', null, '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],
+    ['no detail', undefined, '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],
+  ])('writes a device note with %s', (_case, detail, text) => {
+    expect(deviceNoteText({ kind: 'timezone_changed', detail, wallMs: Date.UTC(2024, 4, 1, 9, 0, 0) })).toBe(text);
+  });
+
+  it.each([
+    [null, 'Site'],
+    [{ title: 'Survey' }, 'Site · Survey'],
+  ])('names the timer for task %p', (task, name) => {
+    expect(displayName({ name: 'Site' }, task)).toBe(name);
+  });
+});
+
+describe('recovery pass', () => {
+  function recoverySetup(recoverable: Segment[]) {
+    const { module, bridge } = createFakeTracker({ recoverable });
+    const log: string[] = [];
+    const run = () =>
+      recoveryPass({
+        tracker: bridge,
+        onRecovered: (segments) => log.push(`recovered ${ids(segments).join(',')}`),
+        onState: (state) => log.push(`state ${state.bootId}`),
+        sync: async () => {
+          log.push('sync');
+        },
+      });
+    return { module, log, run };
+  }
+
+  it('hands over interrupted segments, then the state, then syncs', async () => {
+    const segment = makeSegment({ id: 'cut-1', closeReason: 'recovered_after_reboot' });
+    const { log, run } = recoverySetup([segment]);
+    await run();
+    expect(log).toEqual(['recovered cut-1', 'state 7', 'sync']);
+  });
+
+  it('waits for its sync pass', async () => {
+    const { bridge } = createFakeTracker();
+    let release = () => {};
+    let done = false;
+    const pass = recoveryPass({
+      tracker: bridge,
+      onRecovered: () => {},
+      onState: () => {},
+      sync: () => new Promise<void>((resolve) => (release = resolve)),
+    }).then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(false);
+    release();
+    await pass;
+    expect(done).toBe(true);
+  });
+
+  it('reports no segments when none were cut off', async () => {
+    const { log, run } = recoverySetup([]);
+    await run();
+    expect(log).toEqual(['state 7', 'sync']);
+  });
+
+  it.each([
+    ['recover', []],
+    ['getState', ['recovered cut-1']],
+  ] as const)('ends quietly, without syncing, when %s fails', async (op, expected) => {
+    const { module, log, run } = recoverySetup([makeSegment({ id: 'cut-1' })]);
+    module.failNext(op, new Error('module failed'));
+    await expect(run()).resolves.toBeUndefined();
+    expect(log).toEqual(expected);
+  });
+});

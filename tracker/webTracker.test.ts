@@ -1,0 +1,431 @@
+import {
+  BOOT_ID_KEY,
+  CORRUPT_KEY_PREFIX,
+  createWebTracker,
+  EVENTS_KEY,
+  PAGE_CLOSED_REASON,
+  RUNNING_KEY,
+  SEGMENTS_KEY,
+  type PageEventType,
+  type StorageLike,
+} from './webTracker';
+
+const WALL_BASE = Date.UTC(2024, 4, 1, 8, 0, 0);
+
+function mapStorage() {
+  const items = new Map<string, string>();
+  const storage: StorageLike = {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+  return { items, storage };
+}
+
+type Interval = { callback: () => void; ms: number; due: number; live: boolean };
+
+// One browser: shared storage, one real time line, and pages that each have their own monotonic
+// clock (starting at 0 when the page opens) and their own timers.
+function createBrowser() {
+  let now = 0;
+  let wallOffset = 0;
+  let zone = 'Europe/Oslo';
+  let ids = 0;
+  const local = mapStorage();
+  const session = mapStorage();
+  const intervals: Interval[] = [];
+
+  const wall = () => WALL_BASE + now + wallOffset;
+
+  function openPage() {
+    const openedAt = now;
+    const listeners = new Map<PageEventType, (persisted: boolean) => void>();
+    const own: Interval[] = [];
+    const tracker = createWebTracker({
+      storage: local.storage,
+      sessionStorage: session.storage,
+      monotonicNow: () => now - openedAt,
+      wallNow: wall,
+      timeZone: () => zone,
+      randomId: () => `id-${(ids += 1)}`,
+      random: () => 0.25,
+      notificationPermission: () => 'granted',
+      onPageEvent: (type, listener) => listeners.set(type, listener),
+      timers: {
+        setInterval: (callback, ms) => {
+          const interval = { callback, ms, due: now + ms, live: true };
+          intervals.push(interval);
+          own.push(interval);
+          return interval;
+        },
+        clearInterval: (handle) => {
+          (handle as Interval).live = false;
+        },
+      },
+    });
+    return {
+      tracker,
+      fire: (type: PageEventType, persisted = false) => listeners.get(type)?.(persisted),
+      // The page dies without any event, its timers with it.
+      crash: () => own.forEach((interval) => (interval.live = false)),
+    };
+  }
+
+  return {
+    local,
+    session,
+    openPage,
+    wall,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = intervals.filter((i) => i.live && i.due <= end).sort((a, b) => a.due - b.due)[0];
+        if (!due) break;
+        now = due.due;
+        due.due += due.ms;
+        due.callback();
+      }
+      now = end;
+    },
+    jumpWallClock: (ms: number) => {
+      wallOffset += ms;
+    },
+    setZone: (next: string) => {
+      zone = next;
+    },
+  };
+}
+
+const corruptEntries = (items: Map<string, string>) =>
+  [...items.entries()].filter(([key]) => key.startsWith(CORRUPT_KEY_PREFIX)).map(([, value]) => JSON.parse(value));
+
+describe('web tracker timer', () => {
+  it('counts the running timer from the monotonic clock and reports it in the state', async () => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    const startedAt = browser.wall();
+    await tracker.start('session-1', 'project-1', 'task-1', 'Site · Survey');
+    browser.advance(42_500);
+    browser.jumpWallClock(3_600_000);
+
+    expect(await tracker.getState()).toEqual({
+      tracking: true,
+      serviceRunning: true,
+      bootId: expect.any(Number),
+      segmentId: expect.any(String),
+      sessionId: 'session-1',
+      projectId: 'project-1',
+      taskId: 'task-1',
+      startedWallMs: startedAt,
+      creditedSeconds: 42.5,
+      staleBoot: false,
+    });
+  });
+
+  it('closes and queues the segment on stop, then reads idle', async () => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    await tracker.start('session-1', 'project-1', null, 'Site');
+    const { segmentId } = await tracker.getState();
+    browser.advance(90_000);
+    await tracker.stop('stopped');
+
+    expect(await tracker.pendingSegments(50)).toEqual([
+      {
+        id: segmentId,
+        sessionId: 'session-1',
+        startedWallMs: WALL_BASE,
+        projectId: 'project-1',
+        taskId: null,
+        closeReason: 'stopped',
+        creditedSeconds: 90,
+      },
+    ]);
+    expect(await tracker.getState()).toMatchObject({ tracking: false, sessionId: null, creditedSeconds: 0 });
+    expect(await tracker.recover()).toEqual([]);
+  });
+
+  it('closes the running segment as superseded when a second timer starts', async () => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    await tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(30_000);
+    await tracker.start('session-2', 'project-2', 'task-9', 'Office · Filing');
+    browser.advance(10_000);
+
+    const queued = await tracker.pendingSegments(50);
+    expect(queued).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'superseded', creditedSeconds: 30 }),
+    ]);
+    const state = await tracker.getState();
+    expect(state).toMatchObject({ tracking: true, sessionId: 'session-2', taskId: 'task-9', creditedSeconds: 10 });
+    expect(state.segmentId).not.toBe(queued[0].id);
+  });
+
+  it('does nothing on stop without a running timer', async () => {
+    const { tracker } = createBrowser().openPage();
+    await tracker.stop('stopped');
+    expect(await tracker.pendingSegments(50)).toEqual([]);
+  });
+
+  it('keeps the queue until each item is marked synced, and honours the limit', async () => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    for (const session of ['a', 'b', 'c']) {
+      await tracker.start(session, 'project-1', null, 'Site');
+      browser.advance(1_000);
+    }
+    await tracker.stop('stopped');
+    const queued = await tracker.pendingSegments(50);
+    expect(queued.map((segment) => segment.sessionId)).toEqual(['a', 'b', 'c']);
+    expect((await tracker.pendingSegments(2)).map((segment) => segment.sessionId)).toEqual(['a', 'b']);
+
+    await tracker.markSegmentSynced(queued[1].id);
+    await tracker.markSegmentSynced('unknown');
+    expect((await tracker.pendingSegments(50)).map((segment) => segment.sessionId)).toEqual(['a', 'c']);
+  });
+});
+
+describe('web tracker across reloads and tabs', () => {
+  it('recovers a timer of a page that died, once, credited up to its last confirmation', async () => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', 'task-1', 'Site · Survey');
+    browser.advance(12_000); // confirmed at 5 s and 10 s
+    first.crash();
+    browser.advance(20_000);
+
+    const second = browser.openPage();
+    const recovered = await second.tracker.recover();
+    expect(recovered).toEqual([
+      {
+        id: expect.any(String),
+        sessionId: 'session-1',
+        startedWallMs: WALL_BASE,
+        projectId: 'project-1',
+        taskId: 'task-1',
+        closeReason: PAGE_CLOSED_REASON,
+        creditedSeconds: 10,
+      },
+    ]);
+    expect(await second.tracker.pendingSegments(50)).toEqual(recovered);
+    expect(await second.tracker.recover()).toEqual([]);
+    expect(await browser.openPage().tracker.recover()).toEqual([]);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it('hands a timer over at once when its page unloads, credited up to the unload', async () => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(12_000);
+    first.fire('pagehide');
+    first.crash();
+    browser.advance(500);
+
+    const recovered = await browser.openPage().tracker.recover();
+    expect(recovered).toEqual([expect.objectContaining({ sessionId: 'session-1', creditedSeconds: 12 })]);
+  });
+
+  it('confirms when the page is hidden', async () => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(7_000);
+    first.fire('visibilitychange');
+    first.crash();
+    browser.advance(20_000);
+
+    const recovered = await browser.openPage().tracker.recover();
+    expect(recovered).toEqual([expect.objectContaining({ creditedSeconds: 7 })]);
+  });
+
+  it.each([
+    ['a live tab that keeps confirming', () => {}],
+    ['a tab kept in the back-forward cache', (page: { fire: (t: PageEventType, p: boolean) => void }) => page.fire('pagehide', true)],
+  ])('leaves the timer of %s alone', async (_case, act) => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    const second = browser.openPage();
+    browser.advance(8_000);
+    act(first);
+
+    expect(await second.tracker.recover()).toEqual([]);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+    expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+  });
+
+  it('never recovers its own timer, however long its confirmations were held back', async () => {
+    const browser = createBrowser();
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    page.crash(); // a throttled background tab: no timer callbacks for a minute
+    browser.advance(60_000);
+
+    expect(await page.tracker.recover()).toEqual([]);
+    expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 60 });
+  });
+
+  it('recovers the other tab once it stops confirming, and that tab then reads idle', async () => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    const second = browser.openPage();
+    await second.tracker.start('session-2', 'project-1', null, 'Site');
+    browser.advance(6_000);
+    first.crash(); // a frozen tab: its timers stop, its state stays in memory
+    browser.advance(20_000);
+
+    expect((await second.tracker.recover()).map((segment) => segment.sessionId)).toEqual(['session-1']);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2' });
+    expect(await first.tracker.getState()).toMatchObject({ tracking: false });
+    await first.tracker.stop('stopped');
+    expect((await second.tracker.pendingSegments(50)).map((segment) => segment.sessionId)).toEqual(['session-1']);
+  });
+
+  it('keeps queued segments and events for the next page', async () => {
+    const browser = createBrowser();
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.setZone('Europe/London');
+    browser.advance(5_000);
+    await first.tracker.stop('stopped');
+    first.fire('pagehide');
+
+    const next = browser.openPage().tracker;
+    expect(await next.pendingSegments(50)).toEqual([expect.objectContaining({ sessionId: 'session-1' })]);
+    const events = await next.pendingEvents(50);
+    expect(events).toEqual([expect.objectContaining({ sessionId: 'session-1', kind: 'timezone_changed' })]);
+    await next.markEventSynced(events[0].id);
+    expect(await browser.openPage().tracker.pendingEvents(50)).toEqual([]);
+  });
+});
+
+describe('web tracker device events', () => {
+  type Change = (browser: ReturnType<typeof createBrowser>) => void;
+  it.each<[string, Change, { kind: string; detail: string }[]]>([
+    ['a time-zone change is queued', (b) => b.setZone('America/New_York'), [{ kind: 'timezone_changed', detail: 'from Europe/Oslo to America/New_York' }]],
+    ['a forward clock jump is queued', (b) => b.jumpWallClock(300_000), [{ kind: 'clock_jumped', detail: 'wall clock moved forward by 300 s' }]],
+    ['a backward clock jump is queued', (b) => b.jumpWallClock(-120_000), [{ kind: 'clock_jumped', detail: 'wall clock moved back by 120 s' }]],
+    ['a small clock correction is ignored', (b) => b.jumpWallClock(30_000), []],
+    [
+      'a zone change and a clock jump are both queued',
+      (b) => {
+        b.setZone('Asia/Tokyo');
+        b.jumpWallClock(-100_000);
+      },
+      [
+        { kind: 'timezone_changed', detail: 'from Europe/Oslo to Asia/Tokyo' },
+        { kind: 'clock_jumped', detail: 'wall clock moved back by 100 s' },
+      ],
+    ],
+  ])('%s while a timer runs', async (_case, change, expected) => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    await tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    change(browser);
+    const changedAt = browser.wall();
+    browser.advance(5_000); // the next confirmation notices
+    browser.advance(60_000);
+
+    const events = await tracker.pendingEvents(50);
+    expect(events).toEqual(
+      expected.map((event) => ({ id: expect.any(String), sessionId: 'session-1', wallMs: changedAt + 3_000, ...event })),
+    );
+    expect(await tracker.getState()).toMatchObject({ creditedSeconds: 67 });
+  });
+
+  it('records nothing while no timer runs', async () => {
+    const browser = createBrowser();
+    const { tracker } = browser.openPage();
+    await tracker.start('session-1', 'project-1', null, 'Site');
+    await tracker.stop('stopped');
+    browser.setZone('Asia/Tokyo');
+    browser.jumpWallClock(600_000);
+    browser.advance(30_000);
+    await tracker.getState();
+    expect(await tracker.pendingEvents(50)).toEqual([]);
+  });
+});
+
+describe('web tracker stored data', () => {
+  it.each([
+    ['segments that are not JSON', SEGMENTS_KEY, '{oops'],
+    ['segments that are not a list', SEGMENTS_KEY, '{"id":"x"}'],
+    ['events that are not JSON', EVENTS_KEY, 'null,'],
+    ['running timers that are not a list', RUNNING_KEY, '42'],
+  ])('keeps %s aside and goes on working', async (_case, key, text) => {
+    const browser = createBrowser();
+    browser.local.items.set(key, text);
+    const { tracker } = browser.openPage();
+
+    expect(await tracker.pendingSegments(50)).toEqual([]);
+    expect(await tracker.pendingEvents(50)).toEqual([]);
+    expect(await tracker.recover()).toEqual([]);
+    await tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(3_000);
+    await tracker.stop('stopped');
+
+    expect(await tracker.pendingSegments(50)).toEqual([expect.objectContaining({ sessionId: 'session-1' })]);
+    expect(corruptEntries(browser.local.items)).toEqual([{ key, text }]);
+  });
+
+  it('keeps the readable items of a partly bad list and sets the rest aside', async () => {
+    const browser = createBrowser();
+    const good = { id: 's1', sessionId: 'x', startedWallMs: 1, projectId: 'p', taskId: null, closeReason: 'stopped' };
+    const bad = [{ id: 's2', sessionId: 'y' }, 'text', null];
+    browser.local.items.set(SEGMENTS_KEY, JSON.stringify([good, ...bad]));
+    const { tracker } = browser.openPage();
+
+    expect(await tracker.pendingSegments(50)).toEqual([good]);
+    expect(await tracker.pendingSegments(50)).toEqual([good]);
+    expect(corruptEntries(browser.local.items)).toEqual([{ key: SEGMENTS_KEY, text: JSON.stringify(bad) }]);
+  });
+
+  it('gives every set-aside copy a key of its own', async () => {
+    const browser = createBrowser();
+    browser.local.items.set(SEGMENTS_KEY, 'bad one');
+    browser.local.items.set(EVENTS_KEY, 'bad two');
+    const { tracker } = browser.openPage();
+    await tracker.pendingSegments(50);
+    await tracker.pendingEvents(50);
+    expect(corruptEntries(browser.local.items).map((entry) => entry.text).sort()).toEqual(['bad one', 'bad two']);
+  });
+});
+
+describe('web tracker boot id and permission', () => {
+  it('keeps one boot id per browser session and replaces an unreadable one', () => {
+    const browser = createBrowser();
+    const bootId = browser.openPage().tracker.getBootId();
+    expect(bootId).toBeGreaterThan(0);
+    expect(browser.session.items.get(BOOT_ID_KEY)).toBe(String(bootId));
+    expect(browser.openPage().tracker.getBootId()).toBe(bootId);
+
+    browser.session.items.set(BOOT_ID_KEY, 'garbage');
+    const replaced = browser.openPage().tracker.getBootId();
+    expect(replaced).toBeGreaterThan(0);
+    expect(Number.isInteger(replaced)).toBe(true);
+    expect(browser.session.items.get(BOOT_ID_KEY)).toBe(String(replaced));
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['default', false],
+    [undefined, false],
+  ])('reads notification permission %s as %s', (permission, expected) => {
+    const tracker = createWebTracker({
+      storage: mapStorage().storage,
+      sessionStorage: mapStorage().storage,
+      onPageEvent: () => {},
+      notificationPermission: () => permission,
+    });
+    expect(tracker.hasNotificationPermission()).toBe(expected);
+  });
+});
