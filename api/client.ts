@@ -1,0 +1,88 @@
+import Constants from 'expo-constants';
+import { getCalendars } from 'expo-localization';
+
+import { REQUEST_TIMEOUT_MS, request, type RequestOptions, type Transport } from './request';
+import {
+  type CurrentUser,
+  type EndReason,
+  type LoginResult,
+  type Note,
+  type Project,
+  type Range,
+  type StartRecord,
+  type Session,
+  type Summary,
+  type Task,
+  type TaskChanges,
+} from './types';
+
+export { ApiError, REQUEST_TIMEOUT_MS, setTokenSource } from './request';
+
+const DEFAULT_API_URL = 'https://api.tolvane.app';
+
+function configuredApiUrl(): string {
+  const configured: unknown = Constants.expoConfig?.extra?.apiUrl;
+  return typeof configured === 'string' ? configured : DEFAULT_API_URL;
+}
+
+/** Base of every request URL, without a trailing slash. */
+export const API_URL: string = configuredApiUrl();
+
+/** After this long a load counts as slow: the server may be waking from a cold start. */
+export const COLD_START_HINT_MS = 4000;
+
+function deviceTimeZone(): string | undefined {
+  return getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+function query(entries: [key: string, value: string | null | undefined][]): string {
+  const present = entries.filter((entry): entry is [string, string] => entry[1] != null);
+  if (present.length === 0) return '';
+  return `?${present.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
+}
+
+const rangeQuery = (range?: Range) => query([['from', range?.from], ['to', range?.to]]);
+
+// Ids are encoded so that one holding "/", "?" or "#" cannot reach another route.
+const seg = encodeURIComponent;
+
+export type ApiOptions = {
+  baseUrl: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+};
+
+export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: ApiOptions) {
+  // Looked up per call so that the platform's fetch is used even when it is installed after load.
+  const transport: Transport = { baseUrl, timeoutMs, fetch: fetch ?? ((input, init) => globalThis.fetch(input, init)) };
+  const call = <T>(path: string, options?: RequestOptions) => request(transport, path, options) as Promise<T>;
+  const post = <T>(path: string, body?: unknown) => call<T>(path, { method: 'POST', body });
+
+  return {
+    health: () => call<unknown>('/health', { auth: false }),
+    login: (email: string, password: string) =>
+      call<LoginResult>('/auth/login', { method: 'POST', body: { email, password }, auth: false }),
+    me: () => call<CurrentUser>('/auth/me'),
+    acceptConsent: (version: number) => post<unknown>('/auth/consent', { version }),
+    projects: () => call<Project[]>('/projects'),
+    tasks: (projectId: string) => call<Task[]>(`/projects/${seg(projectId)}/tasks`),
+    createTask: (projectId: string, title: string, priority?: string) =>
+      post<Task>(`/projects/${seg(projectId)}/tasks`, { title, priority }),
+    updateTask: (taskId: string, changes: TaskChanges) =>
+      call<Task>(`/tasks/${seg(taskId)}`, { method: 'PATCH', body: changes }),
+    sessions: (range?: Range) => call<Session[]>(`/sessions${rangeQuery(range)}`),
+    startSession: (record: StartRecord) => post<unknown>('/sessions/start', record),
+    stopSession: (sessionId: string, endReason: EndReason = 'stopped') =>
+      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason }),
+    heartbeat: (sessionId: string) => post<unknown>(`/sessions/${seg(sessionId)}/heartbeat`),
+    addNote: (sessionId: string, body: string) => post<Note>(`/sessions/${seg(sessionId)}/notes`, { body }),
+    summary: (range?: Range) => call<Summary>(`/reports/summary${rangeQuery(range)}`),
+    timesheet: (range?: Range) =>
+      call<unknown>(`/reports/timesheet${query([['from', range?.from], ['to', range?.to], ['tz', deviceTimeZone()]])}`),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/** The fifteen operations of the workspace API; nothing else talks to its server. */
+export const api: Api = createApi({ baseUrl: API_URL });

@@ -1,0 +1,82 @@
+import { type Session } from '../api/types';
+
+/** A local calendar day as "{year}-{MM}-{DD}"; keys sort in calendar order as plain texts. */
+export type DayKey = string;
+
+/** An instant as epoch milliseconds or an ISO-8601 text from a server record. */
+export type Instant = number | string;
+
+type TimedSession = Pick<Session, 'startedAt' | 'endedAt' | 'effectiveEndAt' | 'workedSeconds'>;
+
+const DAY_MS = 86_400_000;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export function clampSeconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function fmtClock(seconds: unknown): string {
+  const t = Math.floor(clampSeconds(seconds));
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  return `${h}:${pad2(m)}:${pad2(t % 60)}`;
+}
+
+export function fmtShort(seconds: unknown): string {
+  const t = Math.floor(clampSeconds(seconds));
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  if (h === 0 && m === 0) return `${t}s`;
+  if (h === 0) return `${m}m`;
+  return `${h}h ${pad2(m)}m`;
+}
+
+/** The server's credited end wins; an entry that has not ended runs until now. */
+export function sessionEndMs(session: Pick<Session, 'endedAt' | 'effectiveEndAt'>): number {
+  if (session.effectiveEndAt) return Date.parse(session.effectiveEndAt);
+  if (session.endedAt) return Date.parse(session.endedAt);
+  return Date.now();
+}
+
+export function sessionSeconds(session: TimedSession): number {
+  if (typeof session.workedSeconds === 'number') return clampSeconds(session.workedSeconds);
+  // An unparsable instant makes this NaN, which clamps to 0.
+  return clampSeconds((sessionEndMs(session) - Date.parse(session.startedAt)) / 1000);
+}
+
+export function fmtTime(instant: Instant): string {
+  return new Date(instant).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+export function localDayKey(instant: Instant): DayKey {
+  const d = new Date(instant);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function dayLabel(dayKey: DayKey): string {
+  const now = Date.now();
+  if (dayKey === localDayKey(now)) return 'Today';
+  // The day that held this moment 24 hours ago, which around a clock change is not always the
+  // previous calendar day.
+  if (dayKey === localDayKey(now - DAY_MS)) return 'Yesterday';
+  const [year, month, day] = dayKey.split('-').map(Number);
+  return new Date(year, month - 1, day).toLocaleDateString(undefined, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+  });
+}
+
+export function startOfToday(): Date {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+/** Weeks start on Monday. */
+export function startOfWeek(): Date {
+  const d = startOfToday();
+  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
+  return d;
+}
