@@ -1,0 +1,3 @@
+import { TimerScreen } from '../../screens/timer/TimerScreen';
+
+export default TimerScreen;
