@@ -106,7 +106,9 @@ export function PickerField({
       ]}
     >
       <View style={s.texts}>
-        <Text style={[s.label, onBrand ? s.labelOnBrand : s.labelLight]}>{label}</Text>
+        {/* The trailing space keeps label and value apart as words in the page's text, so the
+            spoken name "{label}: {value}" still contains what a voice-control user reads. */}
+        <Text style={[s.label, onBrand ? s.labelOnBrand : s.labelLight]}>{`${label} `}</Text>
         <Text
           style={[s.value, muted ? mutedStyle : onBrand ? s.valueOnBrand : s.valueLight]}
           numberOfLines={1}
