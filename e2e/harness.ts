@@ -1,0 +1,245 @@
+// Shared harness of the browser journeys: one web build for the whole run, a fresh seeded workspace
+// server per journey on a fixed port (the build has the address baked in), a fresh browser context
+// per journey, accessibility audits of every screen a journey visits, and a screenshot plus the
+// page's console output in e2e/artifacts/ when a journey fails.
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { DEMO_ACCOUNTS } from '../devserver/seed';
+import { type DevServer, startDevServer } from '../devserver/server';
+import { serveStatic } from '../devserver/static';
+import { exportWeb, ROOT } from '../scripts/webExport';
+
+export { ROOT };
+export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
+export const API_HOST = '127.0.0.1';
+/** Fixed, since the web build has the address built in; E2E_API_PORT moves it off a port in use. */
+export const API_PORT = Number(process.env.E2E_API_PORT || 18787);
+export const API_URL = `http://${API_HOST}:${API_PORT}`;
+
+const BUILD_DIR = path.join(ROOT, 'node_modules', '.cache', 'tolvane-e2e', `web-${API_PORT}`);
+const STAMP_FILE = `${BUILD_DIR}.stamp.json`;
+
+/** Password of the seeded accounts in every journey's workspace. */
+export const DEMO_PASSWORD = 'e2e-demo-password';
+const accountWith = (consent: boolean) => {
+  const account = DEMO_ACCOUNTS.find((candidate) => candidate.consent === consent);
+  if (!account) throw new Error(`The demo workspace has no account with consent ${consent}.`);
+  return account.email;
+};
+/** A seeded user who has accepted the disclosure, and one who has not. */
+export const USERS = { withConsent: accountWith(true), withoutConsent: accountWith(false) };
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-gpu',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+// Everything the web build is made from; a build older than any of these is made again.
+const SOURCES = ['routes', 'shell', 'screens', 'api', 'auth', 'tracker', 'ui', 'time', 'assets', 'app.json', 'app.config.js', 'package-lock.json'];
+
+function newestSourceMs(): number {
+  let newest = 0;
+  const visit = (target: string) => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(target);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const entry of fs.readdirSync(target)) visit(path.join(target, entry));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const source of SOURCES) visit(path.join(ROOT, source));
+  return newest;
+}
+
+function buildIsFresh(): boolean {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(STAMP_FILE, 'utf8')) as { apiUrl?: string; builtAtMs?: number };
+    return (
+      stamp.apiUrl === API_URL &&
+      typeof stamp.builtAtMs === 'number' &&
+      stamp.builtAtMs >= newestSourceMs() &&
+      fs.existsSync(path.join(BUILD_DIR, 'index.html'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The exported web app pointed at API_URL, built now unless a build of the current sources exists. */
+export async function ensureWebBuild(): Promise<string> {
+  if (buildIsFresh()) return BUILD_DIR;
+  const startedMs = Date.now();
+  process.stdout.write(`Building the web app for ${API_URL} …\n`);
+  await exportWeb({ outDir: BUILD_DIR, apiUrl: API_URL, releasesUrl: API_URL });
+  // Stamped with the moment the build began, so an edit made meanwhile counts as newer.
+  fs.writeFileSync(STAMP_FILE, JSON.stringify({ apiUrl: API_URL, builtAtMs: startedMs }));
+  return BUILD_DIR;
+}
+
+export type AuditResult = { screen: string; violations: { id: string; impact: string | null; nodes: number }[] };
+
+export type Journey = {
+  page: Page;
+  /** Address of the web app. */
+  webUrl: string;
+  /** The journey's own workspace server, seeded with the demo workspace. */
+  server: DevServer;
+  /** Opens a path of the web app and waits until the app has drawn. */
+  open(pathname?: string): Promise<void>;
+  /** Runs axe over the page as it stands; fails the journey on anything but colour contrast. */
+  audit(screen: string): Promise<AuditResult>;
+  /** Stops the workspace server, as an outage would. */
+  stopServer(): Promise<void>;
+  /** Fills the sign-in form and presses "Log In". */
+  signIn(email: string, password: string): Promise<void>;
+  /** Resolves once the tab bar shows with `title` selected. */
+  expectTab(title: string): Promise<void>;
+};
+
+const AXE_SOURCE = () => fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// Axe's colour-contrast findings are reported but do not fail a journey.
+const REPORT_ONLY = new Set(['color-contrast']);
+
+function fileSafe(name: string): string {
+  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+}
+
+let browser: Browser | null = null;
+let webServer: { url: string; close(): Promise<void> } | null = null;
+
+/** Sets up the browser and the web server for the journeys of one file; call it at the top of the file. */
+export function setUpHarness(): void {
+  before(async () => {
+    const dir = await ensureWebBuild();
+    webServer = await serveStatic(dir, { port: 0, host: '127.0.0.1' });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await webServer?.close();
+    browser = null;
+    webServer = null;
+  });
+}
+
+/** The first name of `setUpHarness`, still read by journey files written against it. */
+export const useHarness = setUpHarness;
+
+async function startApi(): Promise<DevServer> {
+  return startDevServer({ port: API_PORT, host: API_HOST, dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD });
+}
+
+type JourneyOptions = { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' };
+
+/** One journey: a test with its own server, browser context and page. */
+export function journey(name: string, run: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
+  test(name, { timeout: 120_000 }, async (t: TestContext) => {
+    if (!browser || !webServer) throw new Error('Call setUpHarness() at the top of the test file.');
+    const webUrl = webServer.url;
+    let server: DevServer | null = await startApi();
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 412, height: 860 },
+      colorScheme: options.colorScheme ?? 'light',
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+
+    const j: Journey = {
+      page,
+      webUrl,
+      get server() {
+        if (!server) throw new Error('The workspace server has been stopped.');
+        return server;
+      },
+      async open(pathname = '/') {
+        await page.goto(new URL(pathname, webUrl).toString());
+        // The gate draws a route (or "Signing you in…") once the fonts are in; wait for the root to fill.
+        await page.locator('#root *').first().waitFor();
+      },
+      async audit(screen) {
+        if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE() });
+        const result = await page.evaluate(async () => {
+          const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
+          return (await axe.run(document, { resultTypes: ['violations'] })) as {
+            violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[];
+          };
+        });
+        const audit: AuditResult = {
+          screen,
+          violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
+        };
+        const summary = audit.violations.length
+          ? audit.violations.map((v) => `${v.id} (${v.impact ?? 'n/a'}, ${v.nodes})`).join(', ')
+          : 'no violations';
+        t.diagnostic(`axe ${screen}: ${summary}`);
+        const failing = result.violations.filter((v) => !REPORT_ONLY.has(v.id));
+        if (failing.length) {
+          const detail = failing
+            .map((v) => `${v.id}:\n${v.nodes.map((n) => `  ${n.html.slice(0, 160)}`).join('\n')}`)
+            .join('\n');
+          throw new Error(`Accessibility violations on ${screen}:\n${detail}`);
+        }
+        return audit;
+      },
+      async stopServer() {
+        await server?.close();
+        server = null;
+      },
+      async signIn(email, password) {
+        await page.getByLabel('Work email').fill(email);
+        await page.getByLabel('Password', { exact: true }).fill(password);
+        await page.getByRole('button', { name: 'Log In' }).click();
+      },
+      async expectTab(title) {
+        // The tab's name starts with its icon glyphs.
+        await page.getByRole('tab', { name: new RegExp(`${title}$`), selected: true }).waitFor();
+      },
+    };
+
+    const base = path.join(ARTIFACTS_DIR, fileSafe(name));
+    try {
+      await run(j);
+      // What an earlier failing run kept no longer describes this journey.
+      for (const stale of [`${base}.png`, `${base}.console.log`]) fs.rmSync(stale, { force: true });
+    } catch (error) {
+      fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => {});
+      fs.writeFileSync(`${base}.console.log`, `${consoleLines.join('\n')}\n`);
+      t.diagnostic(`kept ${path.relative(ROOT, base)}.png and .console.log`);
+      throw error;
+    } finally {
+      await context.close();
+      await server?.close();
+    }
+  });
+}

@@ -1,0 +1,3 @@
+import { TimesheetsScreen } from '../../screens/timesheets/TimesheetsScreen';
+
+export default TimesheetsScreen;

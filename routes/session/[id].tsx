@@ -1,0 +1,3 @@
+import { SessionDetail } from '../../screens/entry/SessionDetail';
+
+export default SessionDetail;
