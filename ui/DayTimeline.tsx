@@ -46,7 +46,7 @@ export function DayTimeline({ spans, height = 34 }: DayTimelineProps) {
           </Text>
         ))}
       </View>
-      <View style={styles.announcer} accessible accessibilityLabel={timelineLabel(window, spans.length)} />
+      <View style={styles.announcer} accessible role="img" accessibilityLabel={timelineLabel(window, spans.length)} />
     </View>
   );
 }
