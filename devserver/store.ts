@@ -1,0 +1,494 @@
+import { randomUUID } from 'node:crypto';
+import { type CurrentUser, type Note, type Project, type Session, type Task } from '../api/types';
+import { addByDay, clip, creditedSpan, creditOf, type Window } from './credit';
+import { type Db } from './db';
+import { HttpError } from './http';
+import { decoyHash, hashPassword, hashToken, newToken, verifyPassword } from './secrets';
+
+export type UserRow = {
+  id: string;
+  workspace_id: string;
+  email: string;
+  role: string | null;
+  consent_accepted_at: number | null;
+  consent_version: number | null;
+};
+
+type CredentialRow = UserRow & { password_salt: Buffer; password_hash: Buffer };
+
+type ProjectRow = { id: string; workspace_id: string; name: string; client_tag: string | null };
+
+type TaskRow = {
+  id: string;
+  project_id: string;
+  title: string;
+  status: 'todo' | 'done';
+  priority: string | null;
+};
+
+export type SessionRow = {
+  id: string;
+  user_id: string;
+  project_id: string;
+  task_id: string | null;
+  started_at: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  last_heartbeat_at: number | null;
+  device_id: string;
+  platform: string;
+  app_version: string;
+  is_manual: number;
+  manual_reason: string | null;
+  tamper_suspected: number;
+};
+
+type SessionListRow = SessionRow & {
+  project_name: string;
+  project_client_tag: string | null;
+  task_title: string | null;
+};
+
+type NoteRow = { id: string; session_id: string; body: string; created_at: number };
+
+/** What the server answers for a time entry: the app's record plus a few members it ignores. */
+export type SessionJson = Session & {
+  platform: string;
+  appVersion: string;
+  lastHeartbeatAt: string | null;
+};
+
+export type NewUser = { email: string; password: string; role?: string; workspace: string };
+
+export type StartInput = {
+  id: string;
+  startedAt: number;
+  projectId: string;
+  taskId?: string;
+  deviceId: string;
+  platform: string;
+  appVersion: string;
+};
+
+/** Everything a stored session can hold; the demo seed writes entries the app cannot make. */
+export type SessionRecord = StartInput & {
+  userId: string;
+  endedAt?: number;
+  endReason?: string;
+  lastHeartbeatAt?: number;
+  isManual?: boolean;
+  manualReason?: string;
+  tamperSuspected?: boolean;
+};
+
+export type TaskChangesInput = { status?: 'todo' | 'done'; title?: string; priority?: string | null };
+
+export type DayTotal = { day: string; totalSeconds: number };
+
+// Bounds for a window side the caller left open; every stored instant lies between them.
+const MIN_MS = -8.64e15;
+const MAX_MS = 8.64e15;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
+
+function taskJson(row: TaskRow): Task {
+  return { id: row.id, title: row.title, status: row.status, priority: row.priority };
+}
+
+function noteJson(row: NoteRow): Note {
+  return { id: row.id, body: row.body, createdAt: iso(row.created_at) };
+}
+
+export function userJson(user: UserRow): CurrentUser {
+  return {
+    email: user.email,
+    role: user.role,
+    consentAcceptedAt: isoOrNull(user.consent_accepted_at),
+    consentVersion: user.consent_version,
+  };
+}
+
+// Credentials stay out of the user record that handlers pass around.
+const USER_COLUMNS = 'id, workspace_id, email, role, consent_accepted_at, consent_version';
+
+// Every statement is prepared once and takes its values as parameters.
+function prepareStatements(db: Db) {
+  const p = (text: string) => db.prepare(text);
+  return {
+    workspaceByName: p('SELECT id FROM workspaces WHERE name = ?'),
+    firstWorkspace: p('SELECT id, name FROM workspaces ORDER BY rowid LIMIT 1'),
+    insertWorkspace: p('INSERT INTO workspaces (id, name) VALUES (?, ?)'),
+    userCount: p('SELECT COUNT(*) AS n FROM users'),
+    credentialsByEmail: p('SELECT * FROM users WHERE email_key = ?'),
+    insertUser: p(
+      `INSERT INTO users (id, workspace_id, email, email_key, role, password_salt, password_hash, created_at)
+       VALUES (@id, @workspaceId, @email, @emailKey, @role, @salt, @hash, @createdAt)`,
+    ),
+    setConsent: p('UPDATE users SET consent_accepted_at = ?, consent_version = ? WHERE id = ?'),
+    userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    insertToken: p('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    userByTokenHash: p(
+      `SELECT u.id, u.workspace_id, u.email, u.role, u.consent_accepted_at, u.consent_version
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    ),
+    revokeTokens: p(
+      `UPDATE tokens SET revoked_at = ?
+       WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE email_key = ?)`,
+    ),
+    projectsOf: p('SELECT * FROM projects WHERE workspace_id = ? ORDER BY position, rowid'),
+    projectIn: p('SELECT * FROM projects WHERE id = ? AND workspace_id = ?'),
+    nextProjectPosition: p('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM projects WHERE workspace_id = ?'),
+    insertProject: p(
+      'INSERT INTO projects (id, workspace_id, name, client_tag, position) VALUES (?, ?, ?, ?, ?)',
+    ),
+    tasksOfWorkspace: p(
+      `SELECT t.* FROM tasks t JOIN projects p ON p.id = t.project_id
+       WHERE p.workspace_id = ? ORDER BY t.created_at, t.rowid`,
+    ),
+    tasksOf: p('SELECT * FROM tasks WHERE project_id = ? ORDER BY created_at, rowid'),
+    taskIn: p(
+      `SELECT t.* FROM tasks t JOIN projects p ON p.id = t.project_id
+       WHERE t.id = ? AND p.workspace_id = ?`,
+    ),
+    taskOfProject: p('SELECT * FROM tasks WHERE id = ? AND project_id = ?'),
+    insertTask: p(
+      `INSERT INTO tasks (id, project_id, title, status, priority, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    updateTask: p(
+      `UPDATE tasks SET status = COALESCE(@status, status), title = COALESCE(@title, title),
+       priority = CASE WHEN @setPriority THEN @priority ELSE priority END WHERE id = @id`,
+    ),
+    taskById: p('SELECT * FROM tasks WHERE id = ?'),
+    sessionById: p('SELECT * FROM sessions WHERE id = ?'),
+    insertSession: p(
+      `INSERT INTO sessions (id, user_id, project_id, task_id, started_at, ended_at, end_reason,
+         last_heartbeat_at, device_id, platform, app_version, is_manual, manual_reason,
+         tamper_suspected, created_at)
+       VALUES (@id, @userId, @projectId, @taskId, @startedAt, @endedAt, @endReason,
+         @lastHeartbeatAt, @deviceId, @platform, @appVersion, @isManual, @manualReason,
+         @tamperSuspected, @createdAt)`,
+    ),
+    stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
+    heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
+    listSessions: p(
+      `SELECT s.*, p.name AS project_name, p.client_tag AS project_client_tag, t.title AS task_title
+       FROM sessions s JOIN projects p ON p.id = s.project_id LEFT JOIN tasks t ON t.id = s.task_id
+       WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
+       ORDER BY s.started_at DESC, s.rowid DESC`,
+    ),
+    listNotes: p(
+      `SELECT n.* FROM notes n JOIN sessions s ON s.id = n.session_id
+       WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
+       ORDER BY n.created_at, n.rowid`,
+    ),
+    overlapping: p(
+      `SELECT started_at, ended_at, last_heartbeat_at FROM sessions
+       WHERE user_id = @userId AND started_at <= @to AND (ended_at IS NULL OR ended_at >= @from)`,
+    ),
+    insertNote: p('INSERT INTO notes (id, session_id, body, created_at) VALUES (?, ?, ?, ?)'),
+  };
+}
+
+/** Data access for one database. */
+export class Store {
+  readonly db: Db;
+  private readonly now: () => number;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Db, now: () => number = Date.now) {
+    this.db = db;
+    this.now = now;
+    this.sql = prepareStatements(db);
+  }
+
+  // Workspaces and users
+
+  isEmpty(): boolean {
+    return (this.sql.userCount.get() as { n: number }).n === 0;
+  }
+
+  workspaceId(name: string): string {
+    const found = this.sql.workspaceByName.get(name) as { id: string } | undefined;
+    if (found) return found.id;
+    const id = randomUUID();
+    this.sql.insertWorkspace.run(id, name);
+    return id;
+  }
+
+  /** The workspace an admin command means when it names none: the first one made. */
+  defaultWorkspaceName(): string | undefined {
+    return (this.sql.firstWorkspace.get() as { name: string } | undefined)?.name;
+  }
+
+  async addUser(user: NewUser): Promise<UserRow> {
+    const email = user.email;
+    if (email !== email.trim() || !/^[^\s@]+@[^\s@]+$/.test(email)) {
+      throw new Error(`"${email}" is not an e-mail address.`);
+    }
+    if (user.password === '') throw new Error('The password must not be empty.');
+    const emailKey = email.toLowerCase();
+    if (this.sql.credentialsByEmail.get(emailKey)) throw new Error(`A user with the e-mail ${email} exists already.`);
+    const { salt, hash } = await hashPassword(user.password);
+    const id = randomUUID();
+    this.sql.insertUser.run({
+      id,
+      workspaceId: this.workspaceId(user.workspace),
+      email,
+      emailKey,
+      role: user.role ?? null,
+      salt,
+      hash,
+      createdAt: this.now(),
+    });
+    return this.sql.userById.get(id) as UserRow;
+  }
+
+  /** A new bearer token for the e-mail and password, or null when either is wrong. */
+  async login(email: string, password: string): Promise<string | null> {
+    const row = this.sql.credentialsByEmail.get(email.toLowerCase()) as CredentialRow | undefined;
+    const stored = row ? { salt: row.password_salt, hash: row.password_hash } : await decoyHash();
+    const matches = await verifyPassword(password, stored);
+    if (!row || !matches) return null;
+    const token = newToken();
+    this.sql.insertToken.run(hashToken(token), row.id, this.now());
+    return token;
+  }
+
+  userByToken(token: string): UserRow | null {
+    return (this.sql.userByTokenHash.get(hashToken(token)) as UserRow | undefined) ?? null;
+  }
+
+  /** Ends every token of the user; answers how many were still valid. */
+  revokeTokens(email: string): number {
+    return this.sql.revokeTokens.run(this.now(), email.toLowerCase()).changes;
+  }
+
+  acceptConsent(user: UserRow, version: number): CurrentUser {
+    this.sql.setConsent.run(this.now(), version, user.id);
+    return userJson(this.sql.userById.get(user.id) as UserRow);
+  }
+
+  // Projects and tasks
+
+  addProject(workspaceId: string, name: string, clientTag?: string): string {
+    const id = randomUUID();
+    const { n } = this.sql.nextProjectPosition.get(workspaceId) as { n: number };
+    this.sql.insertProject.run(id, workspaceId, name, clientTag ?? null, n);
+    return id;
+  }
+
+  projects(user: UserRow): Project[] {
+    const tasks = new Map<string, Task[]>();
+    for (const row of this.sql.tasksOfWorkspace.all(user.workspace_id) as TaskRow[]) {
+      const list = tasks.get(row.project_id) ?? [];
+      list.push(taskJson(row));
+      tasks.set(row.project_id, list);
+    }
+    return (this.sql.projectsOf.all(user.workspace_id) as ProjectRow[]).map((row) => ({
+      id: row.id,
+      name: row.name,
+      clientTag: row.client_tag,
+      tasks: tasks.get(row.id) ?? [],
+    }));
+  }
+
+  private ownProject(user: UserRow, projectId: string): ProjectRow {
+    const project = this.sql.projectIn.get(projectId, user.workspace_id) as ProjectRow | undefined;
+    if (!project) throw new HttpError(404, 'No such project.');
+    return project;
+  }
+
+  tasks(user: UserRow, projectId: string): Task[] {
+    const project = this.ownProject(user, projectId);
+    return (this.sql.tasksOf.all(project.id) as TaskRow[]).map(taskJson);
+  }
+
+  /** Stores a task as given; `createTask` is the checked road for requests. */
+  insertTask(projectId: string, title: string, status: 'todo' | 'done' = 'todo', priority?: string): Task {
+    const id = randomUUID();
+    this.sql.insertTask.run(id, projectId, title, status, priority ?? null, this.now());
+    return taskJson(this.sql.taskById.get(id) as TaskRow);
+  }
+
+  createTask(user: UserRow, projectId: string, title: string, priority?: string): Task {
+    return this.insertTask(this.ownProject(user, projectId).id, title, 'todo', priority);
+  }
+
+  updateTask(user: UserRow, taskId: string, changes: TaskChangesInput): Task {
+    const task = this.sql.taskIn.get(taskId, user.workspace_id) as TaskRow | undefined;
+    if (!task) throw new HttpError(404, 'No such task.');
+    this.sql.updateTask.run({
+      id: task.id,
+      status: changes.status ?? null,
+      title: changes.title ?? null,
+      setPriority: changes.priority === undefined ? 0 : 1,
+      priority: changes.priority ?? null,
+    });
+    return taskJson(this.sql.taskById.get(task.id) as TaskRow);
+  }
+
+  // Sessions and notes
+
+  /** Stores a session as given, with no checks; for the demo seed and the checked `startSession`. */
+  insertSession(record: SessionRecord): void {
+    this.sql.insertSession.run({
+      id: record.id,
+      userId: record.userId,
+      projectId: record.projectId,
+      taskId: record.taskId ?? null,
+      startedAt: record.startedAt,
+      endedAt: record.endedAt ?? null,
+      endReason: record.endReason ?? null,
+      lastHeartbeatAt: record.lastHeartbeatAt ?? null,
+      deviceId: record.deviceId,
+      platform: record.platform,
+      appVersion: record.appVersion,
+      isManual: record.isManual ? 1 : 0,
+      manualReason: record.manualReason ?? null,
+      tamperSuspected: record.tamperSuspected ? 1 : 0,
+      createdAt: this.now(),
+    });
+  }
+
+  /**
+   * Registers a timer run. The app registers a run again whenever it replays its queue, so a
+   * repeat by the same user answers the stored entry and changes nothing.
+   */
+  startSession(user: UserRow, input: StartInput): { created: boolean; session: SessionJson } {
+    return this.db.transaction(() => {
+      const existing = this.sql.sessionById.get(input.id) as SessionRow | undefined;
+      if (existing) {
+        if (existing.user_id !== user.id) throw new HttpError(409, 'That session id is already in use.');
+        return { created: false, session: this.session(user, input.id) };
+      }
+      if (!this.sql.projectIn.get(input.projectId, user.workspace_id)) {
+        throw new HttpError(400, 'Unknown project.');
+      }
+      // Done tasks are accepted: a replayed run may have started before its task was finished.
+      if (input.taskId !== undefined && !this.sql.taskOfProject.get(input.taskId, input.projectId)) {
+        throw new HttpError(400, 'Unknown task for this project.');
+      }
+      this.insertSession({ ...input, userId: user.id });
+      return { created: true, session: this.session(user, input.id) };
+    })();
+  }
+
+  private ownSession(user: UserRow, sessionId: string): SessionRow {
+    const row = this.sql.sessionById.get(sessionId) as SessionRow | undefined;
+    if (!row || row.user_id !== user.id) throw new HttpError(404, 'No such session.');
+    return row;
+  }
+
+  stopSession(user: UserRow, sessionId: string, endReason: string): SessionJson {
+    return this.db.transaction(() => {
+      const row = this.ownSession(user, sessionId);
+      if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
+      this.sql.stopSession.run(this.now(), endReason, row.id);
+      return this.session(user, row.id);
+    })();
+  }
+
+  heartbeat(user: UserRow, sessionId: string): void {
+    this.db.transaction(() => {
+      const row = this.ownSession(user, sessionId);
+      if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
+      this.sql.heartbeat.run(this.now(), row.id);
+    })();
+  }
+
+  /** Stores a note as given; `addNote` is the checked road for requests. */
+  insertNote(sessionId: string, body: string, createdAt: number = this.now()): Note {
+    const id = randomUUID();
+    this.sql.insertNote.run(id, sessionId, body, createdAt);
+    return { id, body, createdAt: iso(createdAt) };
+  }
+
+  addNote(user: UserRow, sessionId: string, body: string): Note {
+    return this.insertNote(this.ownSession(user, sessionId).id, body);
+  }
+
+  /** The user's sessions that started within the window, latest start first. */
+  sessions(user: UserRow, window: Window = {}): SessionJson[] {
+    const params = { userId: user.id, from: window.from ?? MIN_MS, to: window.to ?? MAX_MS };
+    const notes = new Map<string, Note[]>();
+    for (const row of this.sql.listNotes.all(params) as NoteRow[]) {
+      const list = notes.get(row.session_id) ?? [];
+      list.push(noteJson(row));
+      notes.set(row.session_id, list);
+    }
+    const now = this.now();
+    return (this.sql.listSessions.all(params) as SessionListRow[]).map((row) =>
+      sessionJson(row, notes.get(row.id) ?? [], now),
+    );
+  }
+
+  private session(user: UserRow, sessionId: string): SessionJson {
+    const row = this.sql.sessionById.get(sessionId) as SessionRow;
+    const found = this.sessions(user, { from: row.started_at, to: row.started_at }).find((s) => s.id === sessionId);
+    if (!found) throw new Error(`Session ${sessionId} vanished while it was read.`);
+    return found;
+  }
+
+  // Reports
+
+  private creditedSpans(user: UserRow, window: Window) {
+    const now = this.now();
+    const rows = this.sql.overlapping.all({
+      userId: user.id,
+      from: window.from ?? MIN_MS,
+      to: window.to ?? MAX_MS,
+    }) as Pick<SessionRow, 'started_at' | 'ended_at' | 'last_heartbeat_at'>[];
+    return rows
+      .map((row) =>
+        clip(
+          creditedSpan({ startedAt: row.started_at, endedAt: row.ended_at, lastHeartbeatAt: row.last_heartbeat_at }, now),
+          window,
+        ),
+      )
+      .filter((span) => span !== null);
+  }
+
+  /** Credited seconds of the user's sessions, counting only the part inside the window. */
+  summary(user: UserRow, window: Window): { totalSeconds: number } {
+    const ms = this.creditedSpans(user, window).reduce((sum, span) => sum + (span.end - span.start), 0);
+    return { totalSeconds: ms / 1000 };
+  }
+
+  /** The summary split by local calendar day of `dayKey`'s time zone, earliest day first. */
+  timesheet(user: UserRow, window: Window, dayKey: (ms: number) => string): DayTotal[] {
+    const totals = new Map<string, number>();
+    for (const span of this.creditedSpans(user, window)) addByDay(span, dayKey, totals);
+    return [...totals.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
+  }
+}
+
+function sessionJson(row: SessionListRow, notes: Note[], now: number): SessionJson {
+  const credit = creditOf(
+    { startedAt: row.started_at, endedAt: row.ended_at, lastHeartbeatAt: row.last_heartbeat_at },
+    now,
+  );
+  return {
+    id: row.id,
+    startedAt: iso(row.started_at),
+    endedAt: isoOrNull(row.ended_at),
+    effectiveEndAt: isoOrNull(credit.effectiveEndAt),
+    workedSeconds: credit.workedSeconds,
+    abandoned: credit.state === 'abandoned',
+    endReason: row.end_reason,
+    isManual: row.is_manual === 1,
+    manualReason: row.manual_reason,
+    tamperSuspected: row.tamper_suspected === 1,
+    deviceId: row.device_id,
+    platform: row.platform,
+    appVersion: row.app_version,
+    lastHeartbeatAt: isoOrNull(row.last_heartbeat_at),
+    project: { id: row.project_id, name: row.project_name, clientTag: row.project_client_tag },
+    task: row.task_id === null || row.task_title === null ? null : { id: row.task_id, title: row.task_title },
+    notes,
+  };
+}
