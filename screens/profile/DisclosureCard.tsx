@@ -1,0 +1,48 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Platform, Pressable, Text } from 'react-native';
+
+import { makeStyles } from '../../ui/makeStyles';
+import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { disclosureCardLabel, type DisclosureItem } from './profileLogic';
+
+const useStyles = makeStyles((c: Palette) => ({
+  card: {
+    flexGrow: 1,
+    flexBasis: '40%',
+    gap: spacing.xs,
+    backgroundColor: c.surface,
+    borderWidth: 1,
+    borderColor: c.border,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  pressed: { backgroundColor: c.surfaceAlt },
+  title: { fontFamily: fonts.bodySemi, fontSize: 14, color: c.text },
+  sub: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: c.textMuted },
+}));
+
+// A browser's text extraction joins the title and the line under it without a space, so the
+// visible words would no longer read as part of the card's label.
+const WORD_BREAK = Platform.OS === 'web' ? ' ' : '';
+
+export function DisclosureCard({ item, onPress }: { item: DisclosureItem; onPress: () => void }) {
+  const s = useStyles();
+  const { colors: c } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={disclosureCardLabel(item)}
+      onPress={onPress}
+      style={({ pressed }) => [s.card, pressed && s.pressed]}
+    >
+      <Ionicons name={item.icon} size={22} color={c.brand} />
+      <Text style={s.title} numberOfLines={2}>
+        {item.title}
+        {WORD_BREAK}
+      </Text>
+      <Text style={s.sub} numberOfLines={2}>
+        {item.sub}
+      </Text>
+    </Pressable>
+  );
+}

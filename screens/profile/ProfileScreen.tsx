@@ -1,0 +1,185 @@
+import { Ionicons } from '@expo/vector-icons';
+import * as Notifications from 'expo-notifications';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState, Linking, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '../../auth/AuthProvider';
+import { DISCLOSURE_REVIEW_HREF } from '../../shell/gateRule';
+import { Tracker } from '../../tracker/bridge';
+import { useTracker } from '../../tracker/TrackerProvider';
+import { AlertHost, showAlert } from '../../ui/alert';
+import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
+import { makeStyles } from '../../ui/makeStyles';
+import { ScreenFade } from '../../ui/motion';
+import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { DisclosureCard } from './DisclosureCard';
+import {
+  APPEARANCE_CHOICES,
+  APPEARANCE_TEXT,
+  askForPermissions,
+  BACKGROUND_LIMITS_TEXT,
+  BLOCKED_NOTIFICATIONS_TEXT,
+  DISCLOSURE_CARDS,
+  emailLine,
+  initials,
+  roleTitle,
+  signOutPrompt,
+} from './profileLogic';
+
+const useStyles = makeStyles((c: Palette) => ({
+  screen: { flex: 1, backgroundColor: c.bg },
+  fade: { flex: 1 },
+  content: { padding: spacing.xl, paddingBottom: spacing.xxl, gap: spacing.xl },
+  account: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  badge: { width: 52, height: 52, borderRadius: 26, backgroundColor: c.brand, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { fontFamily: fonts.heading, fontSize: 18, color: c.onDark },
+  who: { flex: 1, gap: 2 },
+  email: { fontFamily: fonts.bodySemi, fontSize: 16, color: c.text },
+  role: { fontFamily: fonts.body, fontSize: 14, color: c.textMuted },
+  section: { gap: spacing.md },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  link: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: spacing.xs },
+  linkText: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.brand },
+  segments: { flexDirection: 'row', gap: spacing.xs, padding: spacing.xs, borderRadius: radius.md, backgroundColor: c.surfaceAlt },
+  segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm },
+  segmentSelected: { backgroundColor: c.brand },
+  segmentLabel: { fontFamily: fonts.bodyMedium, fontSize: 14, color: c.textMuted },
+  segmentLabelSelected: { color: c.onDark },
+}));
+
+// The browser build drops accessibilityState, and a button may not carry aria-selected: there a
+// chosen segment is a pressed toggle button.
+const toggleState = (selected: boolean) => (Platform.OS === 'web' ? { 'aria-pressed': selected } : null);
+
+export function ProfileScreen() {
+  const s = useStyles();
+  const { colors: c, preference, setPreference } = useTheme();
+  const { me, signOut } = useAuth();
+  const { state, pendingCount, sync, available } = useTracker();
+  const router = useRouter();
+  const [busy, setBusy] = useState(false);
+  const [permission, setPermission] = useState(() => Tracker.hasNotificationPermission());
+
+  // Coming back from the system settings is when the answer is most likely to have changed.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') setPermission(Tracker.hasNotificationPermission());
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const openDisclosure = useCallback(() => router.push(DISCLOSURE_REVIEW_HREF), [router]);
+
+  const allowPermissions = () =>
+    askForPermissions(permission, {
+      request: () => Notifications.requestPermissionsAsync(),
+      read: () => Tracker.hasNotificationPermission(),
+      hold: setPermission,
+      openSettings: () => Linking.openSettings(),
+    });
+
+  const confirmSignOut = () => {
+    const prompt = signOutPrompt(state.tracking, pendingCount);
+    switch (prompt.kind) {
+      case 'timerRunning':
+        showAlert(prompt.title, prompt.message);
+        return;
+      case 'unsynced':
+        showAlert(prompt.title, prompt.message, [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Sync now', onPress: () => void sync() },
+        ]);
+        return;
+      case 'confirm':
+        showAlert(prompt.title, prompt.message, [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Sign out',
+            style: 'destructive',
+            onPress: async () => {
+              setBusy(true);
+              try {
+                await signOut();
+              } finally {
+                setBusy(false);
+              }
+            },
+          },
+        ]);
+    }
+  };
+
+  return (
+    <SafeAreaView edges={['top']} style={s.screen}>
+      <AlertHost />
+      <ScreenFade style={s.fade}>
+        <ScrollView contentContainerStyle={s.content}>
+          <Title>Profile</Title>
+
+          <Card style={s.account}>
+            <View style={s.badge}>
+              <Text style={s.badgeText}>{initials(me)}</Text>
+            </View>
+            <View style={s.who}>
+              <Text style={s.email} numberOfLines={1} ellipsizeMode="tail">
+                {emailLine(me)}
+              </Text>
+              <Text style={s.role}>{roleTitle(me?.role)}</Text>
+            </View>
+          </Card>
+
+          <View style={s.section}>
+            <Heading>What Tolvane records about me</Heading>
+            <View style={s.grid}>
+              {DISCLOSURE_CARDS.map((item) => (
+                <DisclosureCard key={item.title} item={item} onPress={openDisclosure} />
+              ))}
+            </View>
+            <Pressable
+              accessibilityRole="link"
+              onPress={openDisclosure}
+              style={({ pressed }) => [s.link, { opacity: pressed ? 0.6 : 1 }]}
+            >
+              <Text style={s.linkText}>See full details</Text>
+              <Ionicons name="chevron-forward" size={16} color={c.brand} />
+            </Pressable>
+          </View>
+
+          {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
+
+          <View style={s.section}>
+            <Heading>Background limits</Heading>
+            <Body muted>{BACKGROUND_LIMITS_TEXT}</Body>
+            <Button label="Allow permissions" onPress={() => void allowPermissions()} />
+          </View>
+
+          <View style={s.section}>
+            <Heading>Appearance</Heading>
+            <Body muted>{APPEARANCE_TEXT}</Body>
+            <View style={s.segments}>
+              {APPEARANCE_CHOICES.map((choice) => {
+                const selected = choice.value === preference;
+                return (
+                  <Pressable
+                    key={choice.value}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    {...toggleState(selected)}
+                    onPress={() => setPreference(choice.value)}
+                    style={[s.segment, selected && s.segmentSelected]}
+                  >
+                    <Text style={[s.segmentLabel, selected && s.segmentLabelSelected]}>{choice.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+
+          <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
+        </ScrollView>
+      </ScreenFade>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,73 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Platform, Pressable, Text, View } from 'react-native';
+
+import { type Session } from '../../api/types';
+import { fmtShort, sessionSeconds } from '../../time/time';
+import { makeStyles } from '../../ui/makeStyles';
+import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { Badge } from './Badge';
+import { entryAccessibilityLabel, entryMeta, entryTitle, latestNote } from './timesheetLogic';
+
+const useStyles = makeStyles((c: Palette) => ({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: c.surface,
+    borderWidth: 1,
+    borderColor: c.border,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+  },
+  rowPressed: { backgroundColor: c.surfaceAlt },
+  main: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.text },
+  meta: { fontFamily: fonts.body, fontSize: 13, color: c.textMuted },
+  note: { fontFamily: fonts.body, fontSize: 13, fontStyle: 'italic', color: c.textMuted },
+  side: { alignItems: 'flex-end', gap: spacing.xs },
+  duration: { fontFamily: fonts.bodySemi, fontSize: 15, color: c.text },
+}));
+
+type EntryRowProps = {
+  session: Session;
+  onOpen: (session: Session) => void;
+};
+
+// In a browser the row is named by what it shows: a shorter label than the visible text would
+// hide the times and the note from anyone who speaks or reads the row's name (label in name).
+const labelled = Platform.OS !== 'web';
+
+// Memoised: a busy month holds thousands of rows, and a list redraw must not redraw them all.
+export const EntryRow = memo(function EntryRow({ session, onOpen }: EntryRowProps) {
+  const s = useStyles();
+  const { colors: c } = useTheme();
+  const note = latestNote(session);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={labelled ? entryAccessibilityLabel(session) : undefined}
+      onPress={() => onOpen(session)}
+      style={({ pressed }) => [s.row, pressed && s.rowPressed]}
+    >
+      <View style={s.main}>
+        <Text style={s.title} numberOfLines={1} ellipsizeMode="tail">
+          {entryTitle(session)}
+        </Text>
+        <Text style={s.meta}>{entryMeta(session)}</Text>
+        {note !== null ? (
+          <Text style={s.note} numberOfLines={2}>
+            {note}
+          </Text>
+        ) : null}
+      </View>
+      <View style={s.side}>
+        <Text style={s.duration}>{fmtShort(sessionSeconds(session))}</Text>
+        {session.isManual ? <Badge text="Manual" /> : null}
+        {session.tamperSuspected ? <Badge text="Flagged" tone="warn" /> : null}
+      </View>
+      <Ionicons name="chevron-forward" size={16} color={c.faint} />
+    </Pressable>
+  );
+});

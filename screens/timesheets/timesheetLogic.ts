@@ -1,0 +1,101 @@
+import { type Session } from '../../api/types';
+import { type DayKey, dayLabel, fmtShort, fmtTime, localDayKey, sessionEndMs, sessionSeconds } from '../../time/time';
+import { type Span } from '../../ui/timeline';
+
+export const WINDOW_DAYS = 30;
+export const WINDOW_MS = WINDOW_DAYS * 86_400_000;
+/** Projects listed by name in the breakdown; the rest share one row. */
+export const TOP_PROJECTS = 5;
+
+export const LOADING_TEXT = 'Loading your timesheet…';
+export const SLOW_TEXT = 'Waking the Tolvane server — this can take a minute.';
+export const EMPTY_TEXT = `No time recorded in the last ${WINDOW_DAYS} days.`;
+export const SUBTITLE = `Your last ${WINDOW_DAYS} days, from every device.`;
+
+export type DaySection = {
+  key: DayKey;
+  title: string;
+  /** Seconds of every entry that started on this day, including time past midnight. */
+  total: number;
+  spans: Span[];
+  /** Latest start first. */
+  data: Session[];
+};
+
+export type BreakdownRow = {
+  name: string;
+  seconds: number;
+  /** Against the first row's seconds; the "more projects" row can exceed 1. */
+  fraction: number;
+};
+
+export function windowStart(nowMs: number): string {
+  return new Date(nowMs - WINDOW_MS).toISOString();
+}
+
+export const spanOf = (session: Session): Span => ({ start: Date.parse(session.startedAt), end: sessionEndMs(session) });
+
+// Texts compare like their instants because the server sends every startedAt in one form.
+const byTextDescending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+export function groupByDay(sessions: readonly Session[] | null | undefined): DaySection[] {
+  const groups = new Map<DayKey, Session[]>();
+  for (const session of sessions ?? []) {
+    const key = localDayKey(session.startedAt);
+    const group = groups.get(key);
+    if (group) group.push(session);
+    else groups.set(key, [session]);
+  }
+  return [...groups.keys()].sort(byTextDescending).map((key) => {
+    const entries = groups.get(key) ?? [];
+    return {
+      key,
+      title: dayLabel(key),
+      total: entries.reduce((sum, session) => sum + sessionSeconds(session), 0),
+      spans: entries.map(spanOf),
+      data: [...entries].sort((a, b) => byTextDescending(a.startedAt, b.startedAt)),
+    };
+  });
+}
+
+export function breakdown(sessions: readonly Session[] | null | undefined): BreakdownRow[] {
+  // A Map keeps first-occurrence order, and the sort is stable, so ties stay in that order.
+  const sums = new Map<string, number>();
+  for (const session of sessions ?? []) {
+    const name = session.project.name;
+    sums.set(name, (sums.get(name) ?? 0) + sessionSeconds(session));
+  }
+  const sorted = [...sums].sort((a, b) => b[1] - a[1]);
+  const rows: { name: string; seconds: number }[] = sorted
+    .slice(0, TOP_PROJECTS)
+    .map(([name, seconds]) => ({ name, seconds }));
+  const rest = sorted.slice(TOP_PROJECTS);
+  const restSeconds = rest.reduce((sum, [, seconds]) => sum + seconds, 0);
+  if (restSeconds > 0) rows.push({ name: `${rest.length} more projects`, seconds: restSeconds });
+
+  const reference = rows[0]?.seconds ?? 0;
+  return rows.map((row) => ({ ...row, fraction: reference > 0 ? row.seconds / reference : 0 }));
+}
+
+export function entryTitle(session: Session): string {
+  return session.task ? `${session.project.name} · ${session.task.title}` : session.project.name;
+}
+
+/** "{start} — {end}", with " · unfinished" for an abandoned entry and " · interrupted" for a cut-off one. */
+export function entryMeta(session: Session): string {
+  let end: string;
+  if (session.endedAt) end = fmtTime(session.endedAt);
+  else if (session.abandoned) end = `${fmtTime(sessionEndMs(session))} · unfinished`;
+  else end = 'running';
+  const interrupted = session.endReason === 'abrupt_exit' ? ' · interrupted' : '';
+  return `${fmtTime(session.startedAt)} — ${end}${interrupted}`;
+}
+
+export function latestNote(session: Session): string | null {
+  const notes = session.notes ?? [];
+  return notes.length > 0 ? notes[notes.length - 1].body : null;
+}
+
+export function entryAccessibilityLabel(session: Session): string {
+  return `${session.project.name}, ${fmtShort(sessionSeconds(session))}, opens entry details`;
+}
