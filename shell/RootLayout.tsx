@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../auth/AuthProvider';
 import { TrackerProvider } from '../tracker/TrackerProvider';
+import { AlertHost } from '../ui/alert';
 import { fontFaces } from '../ui/fonts';
 import { ThemeProvider } from '../ui/theme';
 import { AppStatusBar } from './AppStatusBar';
@@ -20,6 +21,7 @@ export function RootLayout() {
           <TrackerProvider>
             <AppStatusBar />
             <Gate />
+            <AlertHost />
           </TrackerProvider>
         </AuthProvider>
       </SafeAreaProvider>

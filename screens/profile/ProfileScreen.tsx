@@ -9,7 +9,7 @@ import { useAuth } from '../../auth/AuthProvider';
 import { DISCLOSURE_REVIEW_HREF } from '../../shell/gateRule';
 import { Tracker } from '../../tracker/bridge';
 import { useTracker } from '../../tracker/TrackerProvider';
-import { AlertHost, showAlert } from '../../ui/alert';
+import { showAlert } from '../../ui/alert';
 import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
@@ -113,7 +113,6 @@ export function ProfileScreen() {
 
   return (
     <SafeAreaView edges={['top']} style={s.screen}>
-      <AlertHost />
       <ScreenFade style={s.fade}>
         <ScrollView contentContainerStyle={s.content}>
           <Title>Profile</Title>
