@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   closers.push(() => web.close());
 
   const passwordSource = settings.demoPasswordIsDefault
-    ? 'the default demo password of the workspace server (devserver/settings.ts; set DEMO_PASSWORD to choose another)'
+    ? 'the default demo password given in README.md under "Demo accounts" (set DEMO_PASSWORD to choose another)'
     : 'the DEMO_PASSWORD setting';
   say();
   say(`Tolvane is running at ${web.url}`);
