@@ -116,7 +116,7 @@ export function createFakeSession(init: FakeSessionInit = {}): FakeSession {
 
 /**
  * The session that `FakeAuthProvider` and `FakeTrackerProvider` publish when a test puts them in
- * place of the real providers inside the real root layout (see shell/RootLayout.test.tsx).
+ * place of the real providers inside the real root layout (see shell/Gate.test.tsx).
  */
 export const appSession: FakeSession = createFakeSession();
 

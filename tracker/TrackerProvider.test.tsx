@@ -303,6 +303,23 @@ describe('sync', () => {
     expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
   });
 
+  it('shows the count a pass has read while the server has yet to answer', async () => {
+    const { current, api } = mount({ segments: [makeSegment(), makeSegment()] });
+    let answer = () => {};
+    api.startSession.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(undefined);
+        }),
+    );
+    await settle();
+    expect(current()).toMatchObject({ pendingCount: 2, lastSyncedAt: null });
+
+    answer();
+    await settle();
+    expect(current()).toMatchObject({ pendingCount: 0, lastSyncedAt: NOW });
+  });
+
   it.each<[string, Partial<AuthContext>]>([
     ['signed out', { status: 'signedOut' }],
     ['without a device id', { deviceId: '' }],

@@ -94,13 +94,18 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
     syncing.current = true;
     try {
       const { tracker: bridge, api: server, status: authStatus, deviceId: id } = latest.current;
-      const outcome = await syncPass({ tracker: bridge, api: server, status: authStatus, deviceId: id, appVersion });
+      const outcome = await syncPass({
+        tracker: bridge,
+        api: server,
+        status: authStatus,
+        deviceId: id,
+        appVersion,
+        onPendingCount: setPendingCount,
+      });
       if (outcome.kind === 'synced') {
-        setPendingCount(outcome.pendingCount);
         setSyncError(null);
         setLastSyncedAt(outcome.syncedAt);
       } else if (outcome.kind === 'failed') {
-        if (outcome.pendingCount !== undefined) setPendingCount(outcome.pendingCount);
         setSyncError(outcome.error);
       }
     } finally {

@@ -27,7 +27,7 @@ function fakeApi() {
 function setup(initial: { segments?: Segment[]; events?: DeviceEvent[] } = {}) {
   const { module, bridge } = createFakeTracker(initial);
   const api = fakeApi();
-  const pass = (overrides: { status?: AuthStatus; deviceId?: string } = {}) =>
+  const pass = (overrides: { status?: AuthStatus; deviceId?: string; onPendingCount?: (count: number) => void } = {}) =>
     syncPass({
       tracker: bridge,
       api: api as unknown as TrackerApi,
@@ -142,6 +142,26 @@ describe('sync pass', () => {
 
     expect(await pass()).toEqual({ kind: 'failed', pendingCount: 1, error: message });
     expect(ids(module.segments)).toEqual([segment.id]);
+  });
+
+  it.each<[string, (module: ReturnType<typeof setup>['module'], api: ReturnType<typeof fakeApi>) => void, number[]]>([
+    ['a clean pass', () => {}, [2, 0]],
+    [
+      'a pass that fails at its second segment',
+      (_module, api) => api.startSession.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new ApiError(0, 'Offline', null)),
+      [2],
+    ],
+    ['a pass that cannot read the queue', (module) => module.failNext('pendingSegments', new Error('Module crashed')), []],
+  ])('reports each read of the queue as it happens in %s', async (_case, arrange, counts) => {
+    const { module, api, pass } = setup({ segments: [makeSegment(), makeSegment()] });
+    arrange(module, api);
+    const onPendingCount = jest.fn();
+    await pass({ onPendingCount });
+    expect(onPendingCount.mock.calls).toEqual(counts.map((count) => [count]));
+    // The count read at the start is out before the first segment goes to the server.
+    if (api.startSession.mock.calls.length > 0) {
+      expect(onPendingCount.mock.invocationCallOrder[0]).toBeLessThan(api.startSession.mock.invocationCallOrder[0]);
+    }
   });
 
   it('leaves the count alone when the queue cannot be read', async () => {

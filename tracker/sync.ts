@@ -94,20 +94,23 @@ async function replayEvent({ tracker, api }: PassContext, event: DeviceEvent) {
 }
 
 // One pass over the module's queue. The caller keeps the one-pass-at-a-time guard and applies the
-// outcome; this function never fails.
+// outcome; this function never fails. `onPendingCount` hears each read of the queue as it happens, so
+// a pass held up by a slow server already shows what it is sending.
 export async function syncPass(
-  options: PassContext & { status: AuthStatus; now?: () => number },
+  options: PassContext & { status: AuthStatus; now?: () => number; onPendingCount?: (count: number) => void },
 ): Promise<SyncOutcome> {
-  const { tracker, status, deviceId, now = Date.now } = options;
+  const { tracker, status, deviceId, now = Date.now, onPendingCount } = options;
   if (status !== 'signedIn' || deviceId === '') return { kind: 'skipped' };
   let pendingCount: number | undefined;
   try {
     const segments = await tracker.pendingSegments(SYNC_BATCH);
     pendingCount = segments.length;
+    onPendingCount?.(pendingCount);
     for (const segment of segments) await replaySegment(options, segment);
     const events = await tracker.pendingEvents(SYNC_BATCH);
     for (const event of events) await replayEvent(options, event);
     const left = await tracker.pendingSegments(SYNC_BATCH);
+    onPendingCount?.(left.length);
     return { kind: 'synced', pendingCount: left.length, syncedAt: now() };
   } catch (error) {
     return { kind: 'failed', pendingCount, error: messageOf(error, 'Sync failed') };
