@@ -209,6 +209,14 @@ describe('operations', () => {
       auth: true,
     },
     {
+      name: 'stopSession of a replay with its measured end',
+      run: (a) => a.stopSession(SESSION_ID, 'stopped', '2024-05-01T09:00:00.000Z'),
+      method: 'POST',
+      path: `/sessions/${SESSION_ID}/stop`,
+      body: '{"endReason":"stopped","endedAt":"2024-05-01T09:00:00.000Z"}',
+      auth: true,
+    },
+    {
       name: 'heartbeat',
       run: (a) => a.heartbeat(SESSION_ID),
       method: 'POST',

@@ -72,8 +72,9 @@ export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: Ap
       call<Task>(`/tasks/${seg(taskId)}`, { method: 'PATCH', body: changes }),
     sessions: (range?: Range) => call<Session[]>(`/sessions${rangeQuery(range)}`),
     startSession: (record: StartRecord) => post<unknown>('/sessions/start', record),
-    stopSession: (sessionId: string, endReason: EndReason = 'stopped') =>
-      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason }),
+    // `endedAt` is sent only by a replay that knows what the device measured (see tracker/sync.ts).
+    stopSession: (sessionId: string, endReason: EndReason = 'stopped', endedAt?: string) =>
+      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason, endedAt }),
     heartbeat: (sessionId: string) => post<unknown>(`/sessions/${seg(sessionId)}/heartbeat`),
     addNote: (sessionId: string, body: string) => post<Note>(`/sessions/${seg(sessionId)}/notes`, { body }),
     summary: (range?: Range) => call<Summary>(`/reports/summary${rangeQuery(range)}`),

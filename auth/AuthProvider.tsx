@@ -146,7 +146,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         readOrNull(TOKEN_KEY),
         readOrNull(DEVICE_ID_KEY),
       ]);
-      let id = storedId;
+      // A stored id that no request could carry (damaged storage) would keep every run off the
+      // server, so it is replaced like a missing one.
+      let id = storedId && /^[\x21-\x7e]{1,128}$/.test(storedId) ? storedId : null;
       if (!id) {
         id = randomUUID();
         try {
@@ -157,7 +159,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
       if (gone) return;
       setDeviceId(id);
-      token.current = storedToken || null;
+      // A token that no request header can carry could never be validated: the user signs in again.
+      token.current = storedToken && /^[\x21-\x7e]+$/.test(storedToken) ? storedToken : null;
       await ops.refresh();
     })();
 

@@ -240,6 +240,28 @@ describe('the replay of a queued run', () => {
     expect(rowsWithId(record.id)).toBe(1);
   });
 
+  it.each([
+    ['the end the device measured', '2025-03-11T09:00:00.000Z', '2025-03-11T09:00:00.000Z', 3600],
+    ['no earlier than its start', '2025-03-11T07:00:00.000Z', '2025-03-11T08:00:00.000Z', 0],
+    ['no later than now', '2025-03-11T20:00:00.000Z', '2025-03-11T16:00:00.000Z', 28800],
+  ])('closes a late replay at %s', async (_, endedAt, expectedEnd, workedSeconds) => {
+    const { api, fx } = ctx;
+    const record = recordFor(fx, { startedAt: '2025-03-11T08:00:00.000Z' });
+    fx.clock.set('2025-03-11T16:00:00.000Z');
+    await api.startSession(record);
+    await api.stopSession(record.id, 'abrupt_exit', endedAt);
+    await expect(sessionById(api, record.id)).resolves.toMatchObject({ endedAt: expectedEnd, workedSeconds });
+  });
+
+  it('refuses a stop whose end is not an instant, and keeps the run open', async () => {
+    const { api, fx } = ctx;
+    const record = recordFor(fx, { startedAt: '2025-03-12T08:00:00.000Z' });
+    fx.clock.set('2025-03-12T09:00:00.000Z');
+    await api.startSession(record);
+    expect((await failureOf(api.stopSession(record.id, 'stopped', 'yesterday'))).status).toBe(400);
+    await expect(sessionById(api, record.id)).resolves.toMatchObject({ endedAt: null });
+  });
+
   it('registers a run first seen at replay time, offline time included', async () => {
     const { api, fx } = ctx;
     const record = recordFor(fx, { startedAt: '2025-03-10T13:00:00.000Z' });

@@ -7,6 +7,7 @@ import {
   type JsonObject,
   objectBody,
   optionalText,
+  parseInstant,
   queryInstant,
   requiredInstant,
   requiredNonBlank,
@@ -166,11 +167,15 @@ export const ROUTES: Route[] = [
     path: '/sessions/:sessionId/stop',
     auth: true,
     async handle({ store, user, params, body }) {
-      const endReason = requiredText(await body(), 'endReason');
+      const input = await body();
+      const endReason = requiredText(input, 'endReason');
       if (!END_REASONS.includes(endReason)) {
         throw new HttpError(400, '"endReason" must be "stopped" or "abrupt_exit".');
       }
-      return ok(store.stopSession(user, params.sessionId, endReason));
+      const endedAtText = optionalText(input, 'endedAt');
+      const endedAt = endedAtText === undefined ? undefined : parseInstant(endedAtText);
+      if (endedAt === null) throw new HttpError(400, '"endedAt" must be an ISO-8601 instant.');
+      return ok(store.stopSession(user, params.sessionId, endReason, endedAt));
     },
   },
   {

@@ -45,7 +45,9 @@ function makeHandler(store: Store, release: () => { version: string; android: st
       sendEmpty(res, 204);
       return 204;
     }
-    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    // Joined as text: a request target such as "//x/sessions" must stay a path, not name a host.
+    const target = req.url?.startsWith('/') ? req.url : '/';
+    const url = new URL(`http://devserver.invalid${target}`);
     const match = matchRoute(method, pathSegments(url.pathname));
     if (match.kind === 'notFound') throw new HttpError(404, 'Not found.');
     if (match.kind === 'wrongMethod') {

@@ -382,11 +382,17 @@ export class Store {
     return row;
   }
 
-  stopSession(user: UserRow, sessionId: string, endReason: string): SessionJson {
+  /**
+   * A replayed run says when the device measured its end; that end is trusted only between the
+   * run's start and now, so a wrong device clock can neither stretch a run nor end it before it began.
+   */
+  stopSession(user: UserRow, sessionId: string, endReason: string, endedAt?: number): SessionJson {
     return this.db.transaction(() => {
       const row = this.ownSession(user, sessionId);
       if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
-      this.sql.stopSession.run(this.now(), endReason, row.id);
+      const now = this.now();
+      const end = endedAt === undefined ? now : Math.min(now, Math.max(row.started_at, endedAt));
+      this.sql.stopSession.run(end, endReason, row.id);
       return this.session(user, row.id);
     })();
   }

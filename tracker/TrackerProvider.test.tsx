@@ -130,7 +130,7 @@ describe('recovery', () => {
 
     expect(current().interrupted).toEqual([cut]);
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
-    expect(api.stopSession.mock.calls).toEqual([[cut.sessionId, 'abrupt_exit']]);
+    expect(api.stopSession.mock.calls).toEqual([[cut.sessionId, 'abrupt_exit', '2024-05-01T08:01:00.000Z']]);
     expect(module.segments).toEqual([]);
     expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
   });
@@ -231,7 +231,8 @@ describe('start and stop', () => {
 
     expect(module.callsOf('stop')).toEqual([['stopped']]);
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
-    expect(api.stopSession.mock.calls).toEqual([['session-1', 'stopped']]);
+    // Closed at the end the device measured: 95 s after the start.
+    expect(api.stopSession.mock.calls).toEqual([['session-1', 'stopped', new Date(NOW + 95_000).toISOString()]]);
     expect(module.segments).toEqual([]);
     expect(current().pendingCount).toBe(0);
   });

@@ -5,6 +5,7 @@ import {
   deviceNoteText,
   displayName,
   endReasonFor,
+  measuredEnd,
   recoveryPass,
   replayStartRecord,
   syncPass,
@@ -62,7 +63,7 @@ describe('sync pass', () => {
         },
       ],
     ]);
-    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped']]);
+    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped', '2024-05-01T08:01:00.000Z']]);
     expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event)]]);
     expect(module.segments).toEqual([]);
     expect(module.events).toEqual([]);
@@ -334,5 +335,20 @@ describe('recovery pass', () => {
     module.failNext(op, new Error('module failed'));
     await expect(run()).resolves.toBeUndefined();
     expect(log).toEqual(expected);
+  });
+});
+
+describe('measuredEnd', () => {
+  const start = Date.UTC(2024, 4, 1, 8, 0, 0);
+  it.each<[string, Partial<Segment>, string | undefined]>([
+    ['start plus the credited seconds', { creditedSeconds: 3600 }, '2024-05-01T09:00:00.000Z'],
+    ['fractions of a second kept', { creditedSeconds: 1.5 }, '2024-05-01T08:00:01.500Z'],
+    ['no credit yet: the start', { creditedSeconds: 0 }, '2024-05-01T08:00:00.000Z'],
+    ['credit absent: nothing, the server uses its clock', { creditedSeconds: undefined }, undefined],
+    ['credit not a number', { creditedSeconds: Number.NaN }, undefined],
+    ['negative credit', { creditedSeconds: -5 }, undefined],
+    ['start not a number', { startedWallMs: Number.NaN, creditedSeconds: 60 }, undefined],
+  ])('%s', (_, overrides, expected) => {
+    expect(measuredEnd(makeSegment({ startedWallMs: start, ...overrides }))).toBe(expected);
   });
 });

@@ -66,13 +66,25 @@ type PassContext = {
   appVersion: string;
 };
 
+/**
+ * The end the device measured: its start plus the credited seconds. A replay can arrive hours after
+ * the run ended (offline, or a page closed mid-run); without this the server could only credit the
+ * run up to the moment the replay reached it. Segments that carry no credit send none.
+ */
+export function measuredEnd(segment: Segment): string | undefined {
+  const credited = segment.creditedSeconds;
+  if (typeof credited !== 'number' || !Number.isFinite(credited) || credited < 0) return undefined;
+  if (!Number.isFinite(segment.startedWallMs)) return undefined;
+  return isoUtc(segment.startedWallMs + credited * 1000);
+}
+
 // A 409 from stopSession means the server closed it already; a 400 or 404 from either call means the
 // server will never take this segment, so it is dropped.
 async function replaySegment({ tracker, api, deviceId, appVersion }: PassContext, segment: Segment) {
   try {
     await api.startSession(replayStartRecord(segment, deviceId, appVersion));
     try {
-      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason));
+      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), measuredEnd(segment));
     } catch (error) {
       if (!hasStatus(error, 409)) throw error;
     }
