@@ -149,9 +149,6 @@ export function setUpHarness(): void {
   });
 }
 
-/** The first name of `setUpHarness`, still read by journey files written against it. */
-export const useHarness = setUpHarness;
-
 async function startApi(): Promise<DevServer> {
   return startDevServer({ port: API_PORT, host: API_HOST, dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD });
 }
