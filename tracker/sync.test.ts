@@ -86,6 +86,25 @@ describe('sync pass', () => {
     expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 0 });
   });
 
+  it('holds a note for a session whose segment waits for a later pass, and sends it then', async () => {
+    const segments = Array.from({ length: 70 }, () => makeSegment());
+    const early = makeEvent({ sessionId: segments[3].sessionId });
+    const late = makeEvent({ sessionId: segments[60].sessionId });
+    const loose = makeEvent({ sessionId: undefined });
+    const { module, api, pass } = setup({ segments, events: [late, early, loose] });
+
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 20 });
+    expect(api.addNote.mock.calls.map(([sessionId]) => sessionId)).toEqual([segments[3].sessionId]);
+    expect(ids(module.events)).toEqual([late.id]);
+
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 0 });
+    expect(api.addNote.mock.calls.map(([sessionId]) => sessionId)).toEqual([
+      segments[3].sessionId,
+      segments[60].sessionId,
+    ]);
+    expect(module.events).toEqual([]);
+  });
+
   type Outcome = { synced: boolean; passOk: boolean; stopCalled: boolean };
   it.each<[string, 'startSession' | 'stopSession', number, Outcome]>([
     ['stopSession 409 counts as done', 'stopSession', 409, { synced: true, passOk: true, stopCalled: true }],

@@ -119,8 +119,16 @@ export async function syncPass(
     pendingCount = segments.length;
     onPendingCount?.(pendingCount);
     for (const segment of segments) await replaySegment(options, segment);
+    // A full batch may leave segments for the next pass. A note on a session among them would be
+    // refused (404) and so lost, so its event waits until a pass has replayed that session or the
+    // queue fits in one batch.
+    const moreMayWait = segments.length >= SYNC_BATCH;
+    const replayed = new Set(segments.map((segment) => segment.sessionId));
     const events = await tracker.pendingEvents(SYNC_BATCH);
-    for (const event of events) await replayEvent(options, event);
+    for (const event of events) {
+      if (moreMayWait && event.sessionId && !replayed.has(event.sessionId)) continue;
+      await replayEvent(options, event);
+    }
     const left = await tracker.pendingSegments(SYNC_BATCH);
     onPendingCount?.(left.length);
     return { kind: 'synced', pendingCount: left.length, syncedAt: now() };
