@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { type ComponentProps } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { needsConsent, useAuth } from '../auth/AuthProvider';
 import { fonts, useTheme } from '../ui/theme';
 import { tabBarMetrics } from './tabBarMetrics';
 
@@ -23,6 +24,11 @@ export function TabsLayout() {
   const { fontScale } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const metrics = tabBarMetrics(fontScale, bottom);
+  const { status, me } = useAuth();
+
+  // The gate is sending this user to the welcome screen or the disclosure: the tabs and their
+  // screens' loads would only run for the moment until that lands.
+  if (status !== 'signedIn' || needsConsent(me)) return null;
 
   return (
     <Tabs

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, Text } from 'react-native';
 
 import { makeStyles } from '../../ui/makeStyles';

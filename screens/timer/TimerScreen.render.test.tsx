@@ -10,7 +10,7 @@ import { Card } from '../../ui/controls';
 import { PickerField, PickerSheet } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
 import { renderWithProviders } from '../../test-utils';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -32,11 +32,11 @@ jest.mock('../../ui/controls', () => {
   const actual = jest.requireActual('../../ui/controls');
   return { ...actual, Card: jest.fn(actual.Card), Button: jest.fn(actual.Button) };
 });
-jest.mock('@expo/vector-icons', () => {
-  const actual = jest.requireActual('@expo/vector-icons');
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const actual = jest.requireActual('@expo/vector-icons/Ionicons');
   const { createElement } = jest.requireActual('react');
-  const Counted = jest.fn((props: object) => createElement(actual.Ionicons, props));
-  return { ...actual, Ionicons: Object.assign(Counted, { glyphMap: actual.Ionicons.glyphMap }) };
+  const Counted = jest.fn((props: object) => createElement(actual.default, props));
+  return { __esModule: true, default: Object.assign(Counted, { glyphMap: actual.default.glyphMap }) };
 });
 
 const acme: Project = { id: 'acme', name: 'Acme site', tasks: [{ id: 't1', title: 'Wire the hall', status: 'todo' }] };

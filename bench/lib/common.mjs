@@ -1,0 +1,65 @@
+// Shared by the benchmark scripts: where results go, how figures are printed, where Chromium is.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const REPO_DIR = path.dirname(BENCH_DIR);
+export const OUT_DIR = path.join(BENCH_DIR, 'out');
+
+/**
+ * The app checkout that the bundle and start-up benchmarks build: this repo, or BENCH_APP_DIR to
+ * measure a copy with a change in it beside the original (the copy needs a node_modules of its own
+ * or a symlink to this one, and a metro.config.js whose watchFolders holds the symlink's target).
+ */
+export const APP_DIR = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : REPO_DIR;
+
+/** Writes one benchmark's figures to bench/out/<name>.json and returns the path. */
+export function writeResult(name, data) {
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const file = path.join(OUT_DIR, `${name}.json`);
+  fs.writeFileSync(file, `${JSON.stringify({ name, measuredAt: new Date().toISOString(), ...data }, null, 2)}\n`);
+  return file;
+}
+
+export function median(values) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+export const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
+
+export { formatTable, printTable } from './table.cjs';
+
+/** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on the PATH. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+// The closed network here refuses Chromium's own connections; these keep it from trying.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-gpu',
+  '--no-first-run',
+];

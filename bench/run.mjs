@@ -1,0 +1,106 @@
+// `npm run bench`: runs every benchmark in order (or those named on the command line), each printing
+// its own figures and writing them to bench/out/<name>.json, then prints one summary table from
+// those files. A benchmark that fails is reported and the rest still run; a figure that misses its
+// target is a result, not a failure.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BENCH_DIR, OUT_DIR, printTable, REPO_DIR } from './lib/common.mjs';
+
+const node = process.execPath;
+const tsx = path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const jest = path.join(REPO_DIR, 'node_modules', 'jest', 'bin', 'jest.js');
+const jestConfig = path.join(BENCH_DIR, 'jest.bench.config.js');
+
+const BENCHMARKS = [
+  { name: 'bundle', command: [node, path.join(BENCH_DIR, 'bundle.mjs')] },
+  { name: 'sync', command: [node, tsx, path.join(BENCH_DIR, 'sync.ts')] },
+  { name: 'sync-browser', command: [node, path.join(BENCH_DIR, 'sync-browser.mjs')] },
+  { name: 'startup', command: [node, path.join(BENCH_DIR, 'startup.mjs')] },
+  { name: 'timer-renders', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timer-renders.bench.tsx'] },
+  { name: 'timesheets', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timesheets.bench.tsx'] },
+];
+
+const read = (name) => {
+  const file = path.join(OUT_DIR, `${name}.json`);
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+};
+const verdict = (meets) => (meets ? 'meets' : 'MISSES');
+const fixed = (value, digits = 2) => (typeof value === 'number' ? value.toFixed(digits) : '—');
+
+// One or more summary rows per benchmark, from its JSON.
+const SUMMARIES = {
+  bundle: (r) => [
+    { figure: 'web JS, gzipped', value: `${(r.app.gzipBytes / 1024).toFixed(1)} KB vs bare ${(r.bare.gzipBytes / 1024).toFixed(1)} KB`, ratio: fixed(r.gzipRatio, 3), target: `≤ ${r.target.gzipRatio}`, result: verdict(r.meetsTarget) },
+    { figure: 'web JS, raw', value: `${(r.app.rawBytes / 1024).toFixed(1)} KB vs bare ${(r.bare.rawBytes / 1024).toFixed(1)} KB`, ratio: fixed(r.rawRatio, 3), target: '', result: '' },
+  ],
+  sync: (r) => [
+    { figure: `sync ${r.segments} segments + ${r.events} events (${r.passesNeeded} passes)`, value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms)`, ratio: fixed(r.ratio, 3), target: `≤ ${r.target.ratio}`, result: verdict(r.meetsTarget) },
+    { figure: `sync with ${r.delayed.oneWayDelayMs} ms added each way`, value: `${r.delayed.totalMs.toFixed(0)} ms; floor ${r.delayed.floorMs.toFixed(0)} ms`, ratio: fixed(r.delayed.ratio, 3), target: `≤ ${r.target.ratio}`, result: verdict(r.delayed.ratio <= r.target.ratio) },
+    { figure: 'sync passes vs their requests alone', value: `${r.totalMs.toFixed(0)} ms vs ${r.sameRequestsMs.toFixed(0)} ms`, ratio: fixed(r.passOverheadRatio, 3), target: '', result: '' },
+  ],
+  'sync-browser': (r) => [
+    { figure: `sync in Chromium, the web build (${r.passes.length} passes)`, value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms); ${r.preflights} CORS preflights`, ratio: fixed(r.ratio, 3), target: `≤ ${r.target.ratio}`, result: verdict(r.meetsTarget) },
+  ],
+  startup: (r) => [
+    { figure: `welcome drawn (median of ${r.runs})`, value: `${r.summary.welcome.drawnMs.median} ms vs bare ${r.summary.bare.drawnMs.median} ms`, ratio: fixed(r.welcomeRatio), target: `≤ ${r.target.welcomeRatio}`, result: verdict(r.meetsTarget) },
+    { figure: `Timer tab drawn, stored session`, value: `${r.summary.timer.drawnMs.median} ms`, ratio: fixed(r.timerRatio), target: '', result: '' },
+  ],
+  'timer-renders': (r) => [
+    { figure: `renders per tick of still pieces (${r.ticks} ticks)`, value: r.drewAnyway.length ? r.drewAnyway.map((name) => `${name} ${r.rendersPerTick[name]}`).join(', ') : 'all 0', ratio: '', target: '0', result: verdict(r.meetsTarget) },
+    { figure: 'one tick, timer fires to committed screen', value: `${r.tickWallMs.median.toFixed(2)} ms (Jest renderer)`, ratio: '', target: '', result: '' },
+    ...(r.withProfileTabMounted
+      ? [
+          {
+            figure: 'one tick with the Profile tab mounted',
+            value: `${r.withProfileTabMounted.tickWallMs.median.toFixed(2)} ms; ProfileScreen draws ${r.withProfileTabMounted.rendersPerTick.ProfileScreen}/tick`,
+            ratio: '',
+            target: '',
+            result: '',
+          },
+        ]
+      : []),
+  ],
+  timesheets: (r) =>
+    r.sizes.flatMap((size) => [
+      { figure: `timesheets ${size.entries}: group + breakdown`, value: `${size.groupByDayMs?.median} ms + ${size.breakdownMs?.median} ms`, ratio: '', target: '', result: '' },
+      { figure: `timesheets ${size.entries}: first drawn list`, value: `${size.firstListMs} ms, ${size.firstLoad?.entryRowsDrawn} rows drawn`, ratio: '', target: '', result: '' },
+      { figure: `timesheets ${size.entries}: silent same-list reload`, value: `${size.silentReload?.ms} ms, ${size.silentReload?.entryRowsDrawn} rows redrawn`, ratio: '', target: 'ideal 0 rows', result: size.silentReload?.entryRowsDrawn === 0 ? 'meets' : 'above' },
+      { figure: `timesheets ${size.entries}: grouping per load`, value: `first ${size.firstLoad?.groupByDayCalls}, reload ${size.silentReload?.groupByDayCalls}`, ratio: '', target: '1', result: verdict(size.groupsOncePerLoad) },
+    ]),
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !BENCHMARKS.some((b) => b.name === name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark ${unknown.join(', ')}; known: ${BENCHMARKS.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const chosen = BENCHMARKS.filter((b) => wanted.length === 0 || wanted.includes(b.name));
+
+const failed = [];
+for (const { name, command } of chosen) {
+  console.log(`\n=== ${name} ===`);
+  // A stale result must not pass for this run's.
+  fs.rmSync(path.join(OUT_DIR, `${name}.json`), { force: true });
+  const started = Date.now();
+  const run = spawnSync(command[0], command.slice(1), { cwd: REPO_DIR, stdio: 'inherit' });
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  if (run.status !== 0 || !read(name)) {
+    failed.push(name);
+    console.log(`${name} failed after ${seconds} s (exit ${run.status ?? run.signal})`);
+  } else {
+    console.log(`${name} done in ${seconds} s`);
+  }
+}
+
+console.log('\n=== Summary ===');
+const rows = chosen.flatMap(({ name }) => {
+  const result = read(name);
+  if (!result) return [{ figure: name, value: 'failed — see its output above', ratio: '', target: '', result: 'ERROR' }];
+  return SUMMARIES[name](result);
+});
+printTable(rows, ['figure', 'value', 'ratio', 'target', 'result']);
+console.log(`\nFigures in ${path.relative(REPO_DIR, OUT_DIR)}/; how to read them: bench/README.md.`);
+if (failed.length > 0) process.exitCode = 1;

@@ -1,0 +1,308 @@
+// Sync throughput: how long the app's sync passes take to empty a queue of 200 segments and 50 device
+// events into the local workspace server, against the floor set by the round trip of one request.
+// Every segment costs two requests (startSession, stopSession) and every event one (addNote), one
+// after another, so the floor is (2 × segments + events) × round trip.
+//
+// The same flush runs again through a proxy that delays every packet, as a network between phone and
+// server would: there the fixed cost of a request on this machine no longer hides what the pass adds.
+import './lib/expoNodeShims.cjs';
+
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import { type Api, createApi, setTokenSource } from '../api/client';
+import { type Project } from '../api/types';
+import { DEMO_ACCOUNTS } from '../devserver/seed';
+import { createBridge, type TrackerBridge } from '../tracker/bridge';
+import { SYNC_BATCH, syncPass } from '../tracker/sync';
+import { type DeviceEvent, type Segment } from '../tracker/types';
+import { createWebTracker, EVENTS_KEY, memoryStorage, SEGMENTS_KEY } from '../tracker/webTracker';
+import { median, percentile, printTable, round, writeResult } from './lib/common.mjs';
+import { startDevServerProcess } from './lib/devserverProcess';
+
+const SEGMENTS = 200;
+const EVENTS = 50;
+const ROUND_TRIPS = 50;
+const WARM_UP = 20;
+const FLUSHES = 5;
+const DELAY_MS = 10;
+const TARGET_RATIO = 1.5;
+const APP_VERSION = '1.0.0';
+const CLOSE_REASONS = ['stopped', 'superseded', 'recovered_after_reboot', 'page_closed'];
+const ALL = Number.MAX_SAFE_INTEGER;
+
+type Context = { api: Api; projects: Project[]; deviceId: string };
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, value };
+}
+
+// Time spent inside the tracker module (reading and rewriting its stored queue), kept apart from the
+// time spent waiting for the server.
+function timedBridge(bridge: TrackerBridge): { bridge: TrackerBridge; spentMs: () => number } {
+  let spent = 0;
+  const wrap =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const started = performance.now();
+      try {
+        return await operation(...args);
+      } finally {
+        spent += performance.now() - started;
+      }
+    };
+  return {
+    bridge: {
+      ...bridge,
+      pendingSegments: wrap(bridge.pendingSegments),
+      markSegmentSynced: wrap(bridge.markSegmentSynced),
+      pendingEvents: wrap(bridge.pendingEvents),
+      markEventSynced: wrap(bridge.markEventSynced),
+    },
+    spentMs: () => spent,
+  };
+}
+
+// A TCP relay that holds every chunk for delayMs in each direction.
+async function delayingProxy(targetUrl: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(targetUrl);
+  const sockets = new Set<net.Socket>();
+  const relay = (from: net.Socket, to: net.Socket) => {
+    from.on('data', (chunk) => setTimeout(() => to.write(chunk), delayMs));
+    from.on('end', () => setTimeout(() => to.end(), delayMs));
+    from.on('error', () => to.destroy());
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      socket.setNoDelay(true);
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    relay(client, upstream);
+    relay(upstream, client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function roundTrips({ api, projects, deviceId }: Context, count: number) {
+  const running = randomUUID();
+  await api.startSession({
+    id: running,
+    startedAt: new Date().toISOString(),
+    projectId: projects[0].id,
+    deviceId,
+    platform: 'android',
+    appVersion: APP_VERSION,
+  });
+  for (let i = 0; i < Math.min(WARM_UP, count); i += 1) await api.heartbeat(running);
+  const heartbeat: number[] = [];
+  for (let i = 0; i < count; i += 1) heartbeat.push((await timed(() => api.heartbeat(running))).ms);
+  const health: number[] = [];
+  for (let i = 0; i < count; i += 1) health.push((await timed(() => api.health())).ms);
+  await api.stopSession(running);
+
+  // The pass's own requests one at a time, outside any pass: what they cost beyond a heartbeat is
+  // the server's and the HTTP client's, not the pass's.
+  const alone = { startSession: [] as number[], stopSession: [] as number[], addNote: [] as number[] };
+  const warmUp = Math.min(WARM_UP, count);
+  for (let i = -warmUp; i < count; i += 1) {
+    const id = randomUUID();
+    const record = {
+      id,
+      startedAt: new Date(Date.now() - 40 * 86_400_000 + (i + warmUp) * 60_000).toISOString(),
+      projectId: projects[(i + warmUp) % projects.length].id,
+      deviceId,
+      platform: 'android' as const,
+      appVersion: APP_VERSION,
+    };
+    const start = await timed(() => api.startSession(record));
+    const stop = await timed(() => api.stopSession(id, 'stopped'));
+    const note = await timed(() => api.addNote(id, '[device] clock_jumped at 2024-05-01T09:00:00.000Z'));
+    // The first rounds warm the engine up and are left out, as for the heartbeats.
+    if (i < 0) continue;
+    alone.startSession.push(start.ms);
+    alone.stopSession.push(stop.ms);
+    alone.addNote.push(note.ms);
+  }
+  return { heartbeat, health, alone };
+}
+
+// Fills the browser tracker module (over memory storage) with the queue a long offline spell
+// leaves, then runs sync passes until it is empty, and checks that the server holds all of it.
+async function flushQueue({ api, projects, deviceId }: Context) {
+  const storage = memoryStorage();
+  const baseMs = Date.now() - 20 * 86_400_000;
+  const segments: Segment[] = Array.from({ length: SEGMENTS }, (_, i) => ({
+    id: randomUUID(),
+    sessionId: randomUUID(),
+    startedWallMs: baseMs + i * 3_600_000,
+    projectId: projects[i % projects.length].id,
+    taskId: null,
+    closeReason: CLOSE_REASONS[i % CLOSE_REASONS.length],
+    creditedSeconds: 1800,
+  }));
+  // Each event belongs to a session of the first batch: the first pass sends every event, and a
+  // note for a session that the server does not know yet (one of a later batch) would be answered
+  // 404 and dropped.
+  const events: DeviceEvent[] = Array.from({ length: EVENTS }, (_, i) => ({
+    id: randomUUID(),
+    sessionId: segments[i % SYNC_BATCH].sessionId,
+    kind: i % 2 === 0 ? 'timezone_changed' : 'clock_jumped',
+    detail: i % 2 === 0 ? 'from Europe/Oslo to Europe/London' : 'wall clock moved forward by 120 s',
+    wallMs: segments[i % SYNC_BATCH].startedWallMs + 60_000,
+  }));
+  storage.setItem(SEGMENTS_KEY, JSON.stringify(segments));
+  storage.setItem(EVENTS_KEY, JSON.stringify(events));
+  const module = createWebTracker({
+    storage,
+    sessionStorage: memoryStorage(),
+    timers: { setInterval: () => null, clearInterval: () => {} },
+    onPageEvent: () => {},
+    randomId: randomUUID,
+    notificationPermission: () => undefined,
+  });
+  const { bridge, spentMs } = timedBridge(createBridge(module));
+  const queued = async () => ({
+    segments: (await module.pendingSegments(ALL)).length,
+    events: (await module.pendingEvents(ALL)).length,
+  });
+
+  // A pass reads at most SYNC_BATCH segments, so emptying the queue takes several passes.
+  const passes: { pass: number; ms: number; segments: number; events: number }[] = [];
+  const started = performance.now();
+  for (let pass = 1; pass <= Math.ceil(SEGMENTS / SYNC_BATCH) + 2; pass += 1) {
+    const before = await queued();
+    if (before.segments === 0 && before.events === 0) break;
+    const { ms, value } = await timed(() => syncPass({ tracker: bridge, api, deviceId, appVersion: APP_VERSION, status: 'signedIn' }));
+    if (value.kind !== 'synced') throw new Error(`pass ${pass} did not sync: ${JSON.stringify(value)}`);
+    const after = await queued();
+    passes.push({ pass, ms, segments: before.segments - after.segments, events: before.events - after.events });
+  }
+  const totalMs = performance.now() - started;
+  const left = await queued();
+  if (left.segments + left.events > 0) throw new Error(`${JSON.stringify(left)} still queued after ${passes.length} passes`);
+
+  const onServer = await api.sessions({ from: new Date(baseMs - 1).toISOString() });
+  const replayed = new Set(segments.map((segment) => segment.sessionId));
+  const landed = onServer.filter((session) => replayed.has(session.id) && session.endedAt);
+  if (landed.length !== SEGMENTS) throw new Error(`the server holds ${landed.length} of ${SEGMENTS} replayed sessions`);
+  const notes = landed.reduce((sum, session) => sum + session.notes.length, 0);
+  if (notes !== EVENTS) throw new Error(`the server holds ${notes} of ${EVENTS} device notes`);
+  return { passes, totalMs, trackerMs: spentMs() };
+}
+
+const REQUESTS = 2 * SEGMENTS + EVENTS;
+
+function summarize(trips: Awaited<ReturnType<typeof roundTrips>>, flushes: Awaited<ReturnType<typeof flushQueue>>[]) {
+  const roundTripMs = median(trips.heartbeat);
+  const totalMs = median(flushes.map((flush) => flush.totalMs));
+  const sameRequestsMs =
+    SEGMENTS * (median(trips.alone.startSession) + median(trips.alone.stopSession)) + EVENTS * median(trips.alone.addNote);
+  return {
+    roundTrip: {
+      heartbeatMedianMs: round(roundTripMs, 4),
+      heartbeatP90Ms: round(percentile(trips.heartbeat, 90), 4),
+      healthMedianMs: round(median(trips.health), 4),
+      alone: Object.fromEntries(Object.entries(trips.alone).map(([request, ms]) => [request, round(median(ms), 4)])),
+    },
+    flushes: flushes.map((flush) => ({
+      totalMs: round(flush.totalMs, 2),
+      trackerModuleMs: round(flush.trackerMs, 2),
+      passes: flush.passes.map((p) => ({ ...p, ms: round(p.ms, 2) })),
+    })),
+    passesNeeded: flushes[0].passes.length,
+    totalMs: round(totalMs, 2),
+    floorMs: round(REQUESTS * roundTripMs, 2),
+    ratio: round(totalMs / (REQUESTS * roundTripMs), 3),
+    sameRequestsMs: round(sameRequestsMs, 2),
+    passOverheadRatio: round(totalMs / sameRequestsMs, 3),
+  };
+}
+
+function report(title: string, figures: ReturnType<typeof summarize>) {
+  console.log(`\n${title}`);
+  const { roundTrip } = figures;
+  printTable([
+    { request: 'heartbeat (the round trip)', median: `${roundTrip.heartbeatMedianMs} ms`, p90: `${roundTrip.heartbeatP90Ms} ms` },
+    { request: 'GET /health', median: `${roundTrip.healthMedianMs} ms`, p90: '' },
+    ...Object.entries(roundTrip.alone).map(([request, ms]) => ({ request: `${request}, alone`, median: `${ms} ms`, p90: '' })),
+  ]);
+  const flush = figures.flushes[0];
+  console.log(`A pass reads at most ${SYNC_BATCH} segments (SYNC_BATCH): ${figures.passesNeeded} passes empty the queue.`);
+  printTable(
+    flush.passes.map((p) => ({
+      pass: String(p.pass),
+      segments: String(p.segments),
+      events: String(p.events),
+      requests: String(2 * p.segments + p.events),
+      time: `${p.ms} ms`,
+    })),
+  );
+  const totals = figures.flushes.map((f) => `${f.totalMs} ms (tracker module ${f.trackerModuleMs} ms)`).join('; ');
+  console.log(`Whole queue, ${figures.flushes.length} run(s): ${totals}; median ${figures.totalMs} ms.`);
+  console.log(`Floor (2 × ${SEGMENTS} + ${EVENTS}) × ${roundTrip.heartbeatMedianMs} ms = ${figures.floorMs} ms; ratio ${figures.ratio}.`);
+  console.log(`The same ${REQUESTS} requests one at a time: ${figures.sameRequestsMs} ms; the passes take ${figures.passOverheadRatio}× that.`);
+}
+
+async function main() {
+  const server = await startDevServerProcess();
+  const proxies: { close(): Promise<void> }[] = [];
+  try {
+    const direct = createApi({ baseUrl: server.url });
+    const { token } = await direct.login(DEMO_ACCOUNTS[0].email, server.demoPassword);
+    setTokenSource(() => token);
+    const projects = await direct.projects();
+    if (projects.length === 0) throw new Error('the demo workspace has no projects');
+    const context: Context = { api: direct, projects, deviceId: randomUUID() };
+
+    const trips = await roundTrips(context, ROUND_TRIPS);
+    const flushes = [];
+    for (let run = 0; run < FLUSHES; run += 1) flushes.push(await flushQueue(context));
+    const local = summarize(trips, flushes);
+    report(`Straight to the server on 127.0.0.1 (devserver as a child process, database in memory):`, local);
+
+    const proxy = await delayingProxy(server.url, DELAY_MS);
+    proxies.push(proxy);
+    const delayedContext = { ...context, api: createApi({ baseUrl: proxy.url }) };
+    const delayed = summarize(await roundTrips(delayedContext, 20), [await flushQueue(delayedContext)]);
+    report(`Through a relay that holds each packet ${DELAY_MS} ms each way:`, delayed);
+
+    const meets = local.ratio <= TARGET_RATIO;
+    console.log(`\nRatio to the floor on 127.0.0.1: ${local.ratio} — ${meets ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}.`);
+    console.log(`With ${DELAY_MS} ms each way: ${delayed.ratio}.`);
+
+    const file = writeResult('sync', {
+      target: { ratio: TARGET_RATIO },
+      server: 'devserver/main.ts as a child process, database in memory, 127.0.0.1',
+      segments: SEGMENTS,
+      events: EVENTS,
+      syncBatch: SYNC_BATCH,
+      requests: REQUESTS,
+      ...local,
+      meetsTarget: meets,
+      delayed: { oneWayDelayMs: DELAY_MS, ...delayed },
+    });
+    console.log(`\nWritten to ${file}`);
+  } finally {
+    for (const proxy of proxies) await proxy.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
