@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Notifications from 'expo-notifications';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, Linking, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { type CurrentUser } from '../../api/types';
 import { useAuth } from '../../auth/AuthProvider';
 import { DISCLOSURE_REVIEW_HREF } from '../../shell/gateRule';
 import { Tracker } from '../../tracker/bridge';
-import { useTracker } from '../../tracker/TrackerProvider';
+import { type TrackerContext, useTracker } from '../../tracker/TrackerProvider';
 import { showAlert } from '../../ui/alert';
 import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
@@ -53,11 +54,30 @@ const useStyles = makeStyles((c: Palette) => ({
 // chosen segment is a pressed toggle button.
 const toggleState = (selected: boolean) => (Platform.OS === 'web' ? { 'aria-pressed': selected } : null);
 
+type TrackerAtPress = Pick<TrackerContext, 'pendingCount' | 'sync'> & { tracking: boolean };
+
+// The tracker publishes a new record about once a second while a timer runs, and a visited tab
+// stays mounted: only this function follows it. The page below reads the values it needs for the
+// sign-out decision when the button is pressed.
 export function ProfileScreen() {
-  const s = useStyles();
-  const { colors: c, preference, setPreference } = useTheme();
-  const { me, signOut } = useAuth();
   const { state, pendingCount, sync, available } = useTracker();
+  const latest = useRef<TrackerAtPress>({ tracking: state.tracking, pendingCount, sync });
+  useLayoutEffect(() => {
+    latest.current = { tracking: state.tracking, pendingCount, sync };
+  });
+  const readTracker = useCallback(() => latest.current, []);
+  return <ProfilePage available={available} readTracker={readTracker} />;
+}
+
+const ProfilePage = memo(function ProfilePage({
+  available,
+  readTracker,
+}: {
+  available: boolean;
+  readTracker: () => TrackerAtPress;
+}) {
+  const s = useStyles();
+  const { me, signOut } = useAuth();
   const router = useRouter();
   const [busy, setBusy] = useState(false);
   const [permission, setPermission] = useState(() => Tracker.hasNotificationPermission());
@@ -72,16 +92,20 @@ export function ProfileScreen() {
 
   const openDisclosure = useCallback(() => router.push(DISCLOSURE_REVIEW_HREF), [router]);
 
-  const allowPermissions = () =>
-    askForPermissions(permission, {
-      request: () => Notifications.requestPermissionsAsync(),
-      read: () => Tracker.hasNotificationPermission(),
-      hold: setPermission,
-      openSettings: () => Linking.openSettings(),
-    });
+  const allowPermissions = useCallback(
+    () =>
+      void askForPermissions(permission, {
+        request: () => Notifications.requestPermissionsAsync(),
+        read: () => Tracker.hasNotificationPermission(),
+        hold: setPermission,
+        openSettings: () => Linking.openSettings(),
+      }),
+    [permission],
+  );
 
   const confirmSignOut = () => {
-    const prompt = signOutPrompt(state.tracking, pendingCount);
+    const { tracking, pendingCount, sync } = readTracker();
+    const prompt = signOutPrompt(tracking, pendingCount);
     switch (prompt.kind) {
       case 'timerRunning':
         showAlert(prompt.title, prompt.message);
@@ -116,69 +140,93 @@ export function ProfileScreen() {
       <ScreenFade style={s.fade}>
         <ScrollView contentContainerStyle={s.content}>
           <Title>Profile</Title>
-
-          <Card style={s.account}>
-            <View style={s.badge}>
-              <Text style={s.badgeText}>{initials(me)}</Text>
-            </View>
-            <View style={s.who}>
-              <Text style={s.email} numberOfLines={1} ellipsizeMode="tail">
-                {emailLine(me)}
-              </Text>
-              <Text style={s.role}>{roleTitle(me?.role)}</Text>
-            </View>
-          </Card>
-
-          <View style={s.section}>
-            <Heading>What Tolvane records about me</Heading>
-            <View style={s.grid}>
-              {DISCLOSURE_CARDS.map((item) => (
-                <DisclosureCard key={item.title} item={item} onPress={openDisclosure} />
-              ))}
-            </View>
-            <Pressable
-              accessibilityRole="link"
-              onPress={openDisclosure}
-              style={({ pressed }) => [s.link, { opacity: pressed ? 0.6 : 1 }]}
-            >
-              <Text style={s.linkText}>See full details</Text>
-              <Ionicons name="chevron-forward" size={16} color={c.brand} />
-            </Pressable>
-          </View>
-
+          <AccountCard me={me} />
+          <Disclosures onOpen={openDisclosure} />
           {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
-
-          <View style={s.section}>
-            <Heading>Background limits</Heading>
-            <Body muted>{BACKGROUND_LIMITS_TEXT}</Body>
-            <Button label="Allow permissions" onPress={() => void allowPermissions()} />
-          </View>
-
-          <View style={s.section}>
-            <Heading>Appearance</Heading>
-            <Body muted>{APPEARANCE_TEXT}</Body>
-            <View style={s.segments}>
-              {APPEARANCE_CHOICES.map((choice) => {
-                const selected = choice.value === preference;
-                return (
-                  <Pressable
-                    key={choice.value}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    {...toggleState(selected)}
-                    onPress={() => setPreference(choice.value)}
-                    style={[s.segment, selected && s.segmentSelected]}
-                  >
-                    <Text style={[s.segmentLabel, selected && s.segmentLabelSelected]}>{choice.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-
+          <BackgroundLimits onAllow={allowPermissions} />
+          <Appearance />
           <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
         </ScrollView>
       </ScreenFade>
     </SafeAreaView>
   );
-}
+});
+
+const AccountCard = memo(function AccountCard({ me }: { me: CurrentUser | null }) {
+  const s = useStyles();
+  return (
+    <Card style={s.account}>
+      <View style={s.badge}>
+        <Text style={s.badgeText}>{initials(me)}</Text>
+      </View>
+      <View style={s.who}>
+        <Text style={s.email} numberOfLines={1} ellipsizeMode="tail">
+          {emailLine(me)}
+        </Text>
+        <Text style={s.role}>{roleTitle(me?.role)}</Text>
+      </View>
+    </Card>
+  );
+});
+
+const Disclosures = memo(function Disclosures({ onOpen }: { onOpen: () => void }) {
+  const s = useStyles();
+  const { colors: c } = useTheme();
+  return (
+    <View style={s.section}>
+      <Heading>What Tolvane records about me</Heading>
+      <View style={s.grid}>
+        {DISCLOSURE_CARDS.map((item) => (
+          <DisclosureCard key={item.title} item={item} onPress={onOpen} />
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="link"
+        onPress={onOpen}
+        style={({ pressed }) => [s.link, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        <Text style={s.linkText}>See full details</Text>
+        <Ionicons name="chevron-forward" size={16} color={c.brand} />
+      </Pressable>
+    </View>
+  );
+});
+
+const BackgroundLimits = memo(function BackgroundLimits({ onAllow }: { onAllow: () => void }) {
+  const s = useStyles();
+  return (
+    <View style={s.section}>
+      <Heading>Background limits</Heading>
+      <Body muted>{BACKGROUND_LIMITS_TEXT}</Body>
+      <Button label="Allow permissions" onPress={onAllow} />
+    </View>
+  );
+});
+
+const Appearance = memo(function Appearance() {
+  const s = useStyles();
+  const { preference, setPreference } = useTheme();
+  return (
+    <View style={s.section}>
+      <Heading>Appearance</Heading>
+      <Body muted>{APPEARANCE_TEXT}</Body>
+      <View style={s.segments}>
+        {APPEARANCE_CHOICES.map((choice) => {
+          const selected = choice.value === preference;
+          return (
+            <Pressable
+              key={choice.value}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              {...toggleState(selected)}
+              onPress={() => setPreference(choice.value)}
+              style={[s.segment, selected && s.segmentSelected]}
+            >
+              <Text style={[s.segmentLabel, selected && s.segmentLabelSelected]}>{choice.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+});

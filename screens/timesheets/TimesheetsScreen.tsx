@@ -25,6 +25,7 @@ import {
   SUBTITLE,
   windowStart,
 } from './timesheetLogic';
+import { useStableList } from './useStableList';
 
 const useStyles = makeStyles((c: Palette) => ({
   screen: { flex: 1, backgroundColor: c.bg },
@@ -84,8 +85,10 @@ export function TimesheetsScreen() {
   const { data, loading, slow, error, reload } = useAsync(() => api.sessions({ from }));
   const generation = useListEntrance(loading);
 
-  const sections = useMemo(() => groupByDay(data), [data]);
-  const rows = useMemo(() => breakdown(data), [data]);
+  // A silent reload answers new objects even when nothing changed.
+  const entries = useStableList(data);
+  const sections = useMemo(() => groupByDay(entries), [entries]);
+  const rows = useMemo(() => breakdown(entries), [entries]);
 
   const open = useCallback(
     (session: Session) => router.push({ pathname: '/session/[id]', params: { id: session.id, at: session.startedAt } }),

@@ -1,0 +1,86 @@
+import { renderHook } from '@testing-library/react-native';
+
+import { type Session } from '../../api/types';
+import { makeSession } from './sessionFixture';
+import { useStableList } from './useStableList';
+
+// What a reload answers: the same entries parsed again, as new objects.
+const reparsed = (list: Session[]): Session[] => JSON.parse(JSON.stringify(list));
+
+function held(first: Session[] | null) {
+  return renderHook(({ list }: { list: Session[] | null }) => useStableList(list), { initialProps: { list: first } });
+}
+
+const three = () => [makeSession(), makeSession({ workedSeconds: 600 }), makeSession({ isManual: true })];
+
+describe('useStableList', () => {
+  it('gives back the first list as it came', () => {
+    const list = three();
+    expect(held(list).result.current).toBe(list);
+  });
+
+  it('keeps the previous array when a reload answers equal content in new objects', () => {
+    const first = three();
+    const { result, rerender } = held(first);
+    rerender({ list: reparsed(first) });
+    expect(result.current).toBe(first);
+    rerender({ list: reparsed(first) });
+    expect(result.current).toBe(first);
+  });
+
+  it('answers a new array when one entry changed, keeping the unchanged entries', () => {
+    const first = three();
+    const { result, rerender } = held(first);
+    const next = reparsed(first);
+    next[1] = { ...next[1], workedSeconds: 900 };
+    rerender({ list: next });
+
+    expect(result.current).not.toBe(first);
+    expect(result.current).toEqual(next);
+    expect(result.current?.[0]).toBe(first[0]);
+    expect(result.current?.[1]).toBe(next[1]);
+    expect(result.current?.[2]).toBe(first[2]);
+  });
+
+  it.each([
+    {
+      name: 'an entry added',
+      change: (list: Session[]) => [makeSession(), ...list],
+      drawn: (first: Session[], next: Session[]) => [next[0], ...first],
+    },
+    {
+      name: 'an entry removed',
+      change: (list: Session[]) => list.slice(1),
+      drawn: (first: Session[]) => first.slice(1),
+    },
+  ])('answers a new array with $name, keeping the entries that stayed', ({ change, drawn }) => {
+    const first = three();
+    const { result, rerender } = held(first);
+    const next = change(reparsed(first));
+    rerender({ list: next });
+
+    expect(result.current).not.toBe(first);
+    const expected = drawn(first, next);
+    expect(result.current).toHaveLength(expected.length);
+    expected.forEach((entry, i) => expect(result.current?.[i]).toBe(entry));
+  });
+
+  it('answers a new array when the same entries come in another order', () => {
+    const first = three();
+    const { result, rerender } = held(first);
+    rerender({ list: reparsed(first).reverse() });
+    expect(result.current).not.toBe(first);
+    expect(result.current).toEqual([first[2], first[1], first[0]]);
+    expect(result.current?.[0]).toBe(first[2]);
+  });
+
+  it('passes no list through, and holds nothing from before it', () => {
+    const first = three();
+    const { result, rerender } = held(first);
+    rerender({ list: null });
+    expect(result.current).toBeNull();
+    const again = reparsed(first);
+    rerender({ list: again });
+    expect(result.current).toBe(again);
+  });
+});
