@@ -1,4 +1,5 @@
-import { type IncomingMessage, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -97,4 +98,39 @@ export function readJsonBody(req: IncomingMessage): Promise<unknown> {
       }
     });
   });
+}
+
+/**
+ * Listens on the given port (0 picks a free one) and answers the base URL, plus a close that ends
+ * open connections too, so tests and Ctrl-C never wait on a kept-alive socket.
+ */
+export async function listen(
+  server: Server,
+  port: number,
+  host: string,
+  onClosed: () => void = () => {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          onClosed();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
 }

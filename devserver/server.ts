@@ -1,7 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { type AddressInfo } from 'node:net';
 import { type Db, openDatabase } from './db';
-import { HttpError, sendEmpty, sendHtml, sendJson } from './http';
+import { HttpError, listen, sendEmpty, sendHtml, sendJson } from './http';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -104,18 +103,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${host}:${address.port}`;
-
-  let closing: Promise<void> | null = null;
+  const listening = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1', () => db.close());
+  baseUrl = listening.url;
   return {
     url: baseUrl,
     db,
@@ -123,15 +112,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     seeded,
     addUser: (user) => store.addUser({ ...user, workspace: user.workspace ?? store.defaultWorkspaceName() ?? DEMO_WORKSPACE }),
     revokeTokens: (email) => store.revokeTokens(email),
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    close: listening.close,
   };
 }

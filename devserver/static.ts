@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
-import { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { listen } from './http';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -113,24 +113,5 @@ export async function serveStatic(
       () => sendText(res, 500, 'Server error'),
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${host}:${address.port}`,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
+  return listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
 }

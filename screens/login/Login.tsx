@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { API_URL } from '../../api/client';
 import { RELEASES_BASE } from '../../api/releases';
 import { useAuth } from '../../auth/AuthProvider';
-import { Banner } from '../../ui/controls';
+import { Banner, useUiStyles } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { AnimatedPressable } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
@@ -67,17 +67,6 @@ const useStyles = makeStyles((c: Palette) => ({
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rule: { flex: 1, height: 1, backgroundColor: c.border },
   dividerText: { fontFamily: fonts.body, fontSize: 13, color: c.faint },
-  input: {
-    height: 50,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: c.border,
-    backgroundColor: c.surface,
-    paddingHorizontal: spacing.md,
-    fontFamily: fonts.body,
-    fontSize: 16,
-    color: c.text,
-  },
   passwordBox: { justifyContent: 'center' },
   passwordInput: { paddingRight: 44 },
   eye: { position: 'absolute', right: spacing.md },
@@ -97,6 +86,7 @@ const useStyles = makeStyles((c: Palette) => ({
 
 export function Login() {
   const s = useStyles();
+  const ui = useUiStyles();
   const { colors: c } = useTheme();
   const { signIn, slow, error } = useAuth();
   const [email, setEmail] = useState('');
@@ -169,7 +159,7 @@ export function Login() {
             textContentType="emailAddress"
             accessibilityLabel="Work email"
             editable={!submitting}
-            style={s.input}
+            style={ui.input}
           />
 
           <View style={s.passwordBox}>
@@ -187,7 +177,7 @@ export function Login() {
               editable={!submitting}
               returnKeyType="go"
               onSubmitEditing={submit}
-              style={[s.input, s.passwordInput]}
+              style={[ui.input, s.passwordInput]}
             />
             <Pressable
               accessibilityRole="button"
