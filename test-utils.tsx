@@ -69,6 +69,17 @@ export function fakeTracker(overrides: Partial<TrackerContext> = {}): TrackerCon
   };
 }
 
+/** A promise a test settles by hand, to hold a request open while it looks at the screen. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 export type FakeSessionInit = { auth?: Partial<AuthContext>; tracker?: Partial<TrackerContext> };
 
 /**

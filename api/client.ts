@@ -31,17 +31,26 @@ export const API_URL: string = configuredApiUrl();
 /** After this long a load counts as slow: the server may be waking from a cold start. */
 export const COLD_START_HINT_MS = 4000;
 
+/** The failure's own message when it carries a non-empty one, else the fallback. */
+export function messageOf(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
 function deviceTimeZone(): string | undefined {
   return getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function query(entries: [key: string, value: string | null | undefined][]): string {
+type QueryEntry = [key: string, value: string | null | undefined];
+
+function query(entries: QueryEntry[]): string {
   const present = entries.filter((entry): entry is [string, string] => entry[1] != null);
   if (present.length === 0) return '';
   return `?${present.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
 }
 
-const rangeQuery = (range?: Range) => query([['from', range?.from], ['to', range?.to]]);
+const rangeEntries = (range?: Range): QueryEntry[] => [['from', range?.from], ['to', range?.to]];
+const rangeQuery = (range?: Range) => query(rangeEntries(range));
 
 // Ids are encoded so that one holding "/", "?" or "#" cannot reach another route.
 const seg = encodeURIComponent;
@@ -79,7 +88,7 @@ export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: Ap
     addNote: (sessionId: string, body: string) => post<Note>(`/sessions/${seg(sessionId)}/notes`, { body }),
     summary: (range?: Range) => call<Summary>(`/reports/summary${rangeQuery(range)}`),
     timesheet: (range?: Range) =>
-      call<unknown>(`/reports/timesheet${query([['from', range?.from], ['to', range?.to], ['tz', deviceTimeZone()]])}`),
+      call<unknown>(`/reports/timesheet${query([...rangeEntries(range), ['tz', deviceTimeZone()]])}`),
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { api, ApiError, COLD_START_HINT_MS, setTokenSource } from '../api/client';
+import { api, ApiError, COLD_START_HINT_MS, messageOf, setTokenSource } from '../api/client';
 import { type CurrentUser } from '../api/types';
 import { deleteSecret, getSecret, setSecret } from './secrets';
 
@@ -32,12 +32,6 @@ export function needsConsent(user: CurrentUser | null): boolean {
   if (!user) return false;
   if (!user.consentAcceptedAt) return true;
   return (user.consentVersion ?? 0) < CONSENT_VERSION;
-}
-
-function messageOf(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const { message } = failure as { message?: unknown };
-  return typeof message === 'string' && message !== '' ? message : null;
 }
 
 async function readOrNull(key: string): Promise<string | null> {
@@ -101,7 +95,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
         // Unreachable server: keep the token so the user can go on tracking offline.
         setStatus('signedIn');
-        setError(messageOf(failure) ?? "Couldn't reach Tolvane.");
+        setError(messageOf(failure, "Couldn't reach Tolvane."));
       }
     }
 
@@ -115,7 +109,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setMe(user);
         setStatus('signedIn');
       } catch (failure) {
-        setError(messageOf(failure) ?? 'Sign in failed.');
+        setError(messageOf(failure, 'Sign in failed.'));
         throw failure;
       }
     }

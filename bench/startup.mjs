@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 import { BARE_HEADLINE, createBareApp, exportAppFor, exportWeb } from './lib/bareApp.mjs';
-import { APP_DIR, CHROMIUM_ARGS, chromiumPath, median, percentile, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
+import { APP_DIR, median, percentile, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 15);
 const TARGET_WELCOME_RATIO = 1.3;
@@ -119,6 +119,7 @@ async function measureOnce(browser, scenario, url, session) {
 async function main() {
   const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
   const { serveStatic } = await tsImport('../devserver/static.ts', import.meta.url);
+  const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/harness.ts', import.meta.url);
   const demoPassword = `bench-${Math.random().toString(36).slice(2)}`;
   // One port from run to run keeps the API address, and so Metro's cached build, the same.
   const port = Number(process.env.BENCH_API_PORT ?? 8797);

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 import { exportAppFor } from './lib/bareApp.mjs';
-import { CHROMIUM_ARGS, chromiumPath, median, percentile, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
+import { median, percentile, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
 
 const SEGMENTS = 200;
 const EVENTS = 50;
@@ -49,6 +49,7 @@ async function main() {
     return startDevServer({ ...options, port: 0 });
   });
   const { serveStatic } = await tsImport('../devserver/static.ts', import.meta.url);
+  const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/harness.ts', import.meta.url);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-sync-browser-'));
   const closers = [() => api.close(), () => fs.rmSync(work, { recursive: true, force: true })];
   try {

@@ -2,6 +2,7 @@
 // server per journey on a fixed port (the build has the address baked in), a fresh browser context
 // per journey, accessibility audits of every screen a journey visits, and a screenshot plus the
 // page's console output in e2e/artifacts/ when a journey fails.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -33,7 +34,8 @@ const accountWith = (consent: boolean) => {
 /** A seeded user who has accepted the disclosure, and one who has not. */
 export const USERS = { withConsent: accountWith(true), withoutConsent: accountWith(false) };
 
-const CHROMIUM_ARGS = [
+// The closed network here refuses Chromium's own connections; these keep it from trying.
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -151,6 +153,19 @@ export function setUpHarness(): void {
 
 async function startApi(): Promise<DevServer> {
   return startDevServer({ port: API_PORT, host: API_HOST, dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD });
+}
+
+/** Reads the workspace server as the seeded user, straight over HTTP. */
+export async function asUser<T>(path: string): Promise<T> {
+  const login = await fetch(`${API_URL}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: USERS.withConsent, password: DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const response = await fetch(`${API_URL}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  assert.equal(response.status, 200, `GET ${path}`);
+  return (await response.json()) as T;
 }
 
 type JourneyOptions = { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' };

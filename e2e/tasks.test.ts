@@ -3,25 +3,12 @@
 import assert from 'node:assert/strict';
 
 import { type Project, type Task } from '../api/types';
-import { API_URL, DEMO_PASSWORD, journey, USERS, setUpHarness } from './harness';
+import { API_URL, asUser, DEMO_PASSWORD, journey, USERS, setUpHarness } from './harness';
 
 setUpHarness();
 
 const FIRST_PROJECT = 'Harbor Bank mobile app';
 const REFUSAL = 'This task is locked by an admin.';
-
-/** Reads the workspace server as the seeded user, straight over HTTP. */
-async function asUser<T>(path: string): Promise<T> {
-  const login = await fetch(`${API_URL}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USERS.withConsent, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const response = await fetch(`${API_URL}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(response.status, 200, `GET ${path}`);
-  return (await response.json()) as T;
-}
 
 async function serverTasks(projectName: string): Promise<Task[]> {
   const projects = await asUser<Project[]>('/projects');

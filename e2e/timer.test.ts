@@ -6,26 +6,13 @@ import { type Page } from 'playwright-core';
 
 import { type Session, type Summary } from '../api/types';
 import { fmtShort, startOfToday } from '../time/time';
-import { API_URL, DEMO_PASSWORD, journey, USERS, setUpHarness } from './harness';
+import { API_URL, asUser, DEMO_PASSWORD, journey, USERS, setUpHarness } from './harness';
 
 setUpHarness();
 
 const PROJECT = 'Fjord Outdoor web shop';
 const TASK = 'Checkout performance audit';
 const OFFLINE = "Can't reach Tolvane. Check your connection.";
-
-/** Reads the workspace server as the seeded user, straight over HTTP. */
-async function asUser<T>(path: string): Promise<T> {
-  const login = await fetch(`${API_URL}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USERS.withConsent, password: DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const response = await fetch(`${API_URL}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(response.status, 200, `GET ${path}`);
-  return (await response.json()) as T;
-}
 
 /** Entries on the server that began at or after `sinceMs`. */
 async function entriesSince(sinceMs: number): Promise<Session[]> {

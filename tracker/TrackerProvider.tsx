@@ -4,11 +4,11 @@ import { randomUUID } from 'expo-crypto';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { api as defaultApi } from '../api/client';
+import { api as defaultApi, messageOf } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { useAuth } from '../auth/AuthProvider';
 import { Tracker, type TrackerBridge } from './bridge';
-import { displayName, messageOf, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
+import { displayName, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
 import { IDLE_STATE, type Segment, type TrackerState } from './types';
 
 export { SYNC_BATCH } from './sync';

@@ -1,4 +1,4 @@
-import { ApiError, type Api } from '../api/client';
+import { ApiError, messageOf, type Api } from '../api/client';
 import { type EndReason, type Project, type StartRecord, type Task } from '../api/types';
 import { type AuthStatus } from '../auth/AuthProvider';
 import { type TrackerBridge } from './bridge';
@@ -14,11 +14,6 @@ export type SyncOutcome =
   | { kind: 'synced'; pendingCount: number; syncedAt: number }
   // pendingCount is absent when the queue could not even be read.
   | { kind: 'failed'; pendingCount?: number; error: string };
-
-export function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
 
 const hasStatus = (error: unknown, ...statuses: number[]) =>
   error instanceof ApiError && statuses.includes(error.status);

@@ -120,6 +120,17 @@ function isRunningRecord(value: unknown): value is RunningRecord {
   );
 }
 
+// A closed timer is credited up to its last confirmation.
+const closedSegment = (record: RunningRecord, closeReason: string): Segment => ({
+  id: record.segmentId,
+  sessionId: record.sessionId,
+  startedWallMs: record.startedWallMs,
+  projectId: record.projectId,
+  taskId: record.taskId,
+  closeReason,
+  creditedSeconds: record.confirmedSeconds,
+});
+
 export function memoryStorage(): StorageLike {
   const items = new Map<string, string>();
   return {
@@ -281,16 +292,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule
     const found = findOwn();
     if (!found) return;
     const { running, record } = found;
-    const segment: Segment = {
-      id: record.segmentId,
-      sessionId: record.sessionId,
-      startedWallMs: record.startedWallMs,
-      projectId: record.projectId,
-      taskId: record.taskId,
-      closeReason: reason,
-      creditedSeconds: record.confirmedSeconds,
-    };
-    writeList(SEGMENTS_KEY, [...readList(SEGMENTS_KEY, isSegment), segment]);
+    writeList(SEGMENTS_KEY, [...readList(SEGMENTS_KEY, isSegment), closedSegment(record, reason)]);
     writeList(
       RUNNING_KEY,
       running.filter((r) => r !== record),
@@ -400,15 +402,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule
         (record.pageGone || Math.abs(now - record.confirmedWallMs) > LIVE_PAGE_WINDOW_MS);
       const dead = running.filter(isDead);
       if (dead.length === 0) return [];
-      const segments: Segment[] = dead.map((record) => ({
-        id: record.segmentId,
-        sessionId: record.sessionId,
-        startedWallMs: record.startedWallMs,
-        projectId: record.projectId,
-        taskId: record.taskId,
-        closeReason: PAGE_CLOSED_REASON,
-        creditedSeconds: record.confirmedSeconds,
-      }));
+      const segments = dead.map((record) => closedSegment(record, PAGE_CLOSED_REASON));
       writeList(SEGMENTS_KEY, [...readList(SEGMENTS_KEY, isSegment), ...segments]);
       writeList(
         RUNNING_KEY,

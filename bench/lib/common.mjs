@@ -1,5 +1,4 @@
-// Shared by the benchmark scripts: where results go, how figures are printed, where Chromium is.
-import { execFileSync } from 'node:child_process';
+// Shared by the benchmark scripts: where results go and how figures are printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,25 +40,3 @@ export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 export const round = (value, digits = 2) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 export { formatTable, printTable } from './table.cjs';
-
-/** Debian's Chromium: CHROMIUM_PATH when set, else the first chromium on the PATH. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-// The closed network here refuses Chromium's own connections; these keep it from trying.
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-gpu',
-  '--no-first-run',
-];

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import { type AuthContext } from '../../auth/AuthProvider';
-import { fakeUser, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
+import { deferred, fakeUser, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
 import { CONSENT_FAILED_TEXT, Disclosure } from './Disclosure';
 
 jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn() }));
@@ -12,16 +12,6 @@ const requestPermission = jest.mocked(Notifications.requestPermissionsAsync);
 
 const PARAGRAPH = 'Tolvane is a work time tracker. On Android it records only the timers you start.';
 const needsConsentUser = fakeUser({ consentAcceptedAt: null, consentVersion: 0 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const acceptButton = () => screen.getByRole('button', { name: 'I understand — continue' });
 const signOutButton = () => screen.getByRole('button', { name: 'Sign out instead' });

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
 import { type Note, type Session } from '../../api/types';
-import { renderRouterWithProviders } from '../../test-utils';
+import { deferred, renderRouterWithProviders } from '../../test-utils';
 import { fmtTime } from '../../time/time';
 import { makeSession } from '../timesheets/sessionFixture';
 import { SessionDetail } from './SessionDetail';
@@ -24,16 +24,6 @@ async function openEntry(url = `/session/e1?at=${START}`) {
   const result = renderRouterWithProviders(routes, { initialUrl: url });
   await act(async () => {});
   return result;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The value text drawn beside a row's label. */

@@ -62,7 +62,7 @@ const useStyles = makeStyles((c: Palette) => ({
   input: { height: 92, textAlignVertical: 'top', paddingTop: spacing.md, paddingBottom: spacing.md },
 }));
 
-export function Row({ label, value }: { label: string; value: string }) {
+function Row({ label, value }: { label: string; value: string }) {
   const s = useStyles();
   return (
     <View style={s.row}>

@@ -5,7 +5,7 @@ import { type ReactTestInstance } from 'react-test-renderer';
 import { API_URL } from '../../api/client';
 import { RELEASES_BASE } from '../../api/releases';
 import { type AuthContext } from '../../auth/AuthProvider';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import {
   BROWSER_FAILED_NOTICE,
   canSubmit,
@@ -17,16 +17,6 @@ import {
 } from './Login';
 
 const signedOut = (changes: Partial<AuthContext> = {}) => ({ auth: { status: 'signedOut' as const, me: null, ...changes } });
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const emailInput = () => screen.getByLabelText('Work email');
 const passwordInput = () => screen.getByLabelText('Password');

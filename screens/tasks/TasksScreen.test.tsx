@@ -5,7 +5,7 @@ import { api, ApiError } from '../../api/client';
 import { type Project, type Task } from '../../api/types';
 import { StaggerItem } from '../../ui/motion';
 import { lightColors } from '../../ui/theme';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import { TasksScreen } from './TasksScreen';
 
 jest.mock('../../api/client', () => ({
@@ -35,16 +35,6 @@ const task = (id: string, status: Task['status'] = 'todo', extra: Partial<Task> 
 });
 
 let server: Record<string, Task[]>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function renderTasks() {
   renderWithProviders(<TasksScreen />);

@@ -10,7 +10,7 @@ import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { makeSegment } from '../../tracker/testing';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
-import { renderWithProviders } from '../../test-utils';
+import { deferred, renderWithProviders } from '../../test-utils';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -63,16 +63,6 @@ const tracking = (changes: Partial<TrackerState> = {}): TrackerState => ({
   startedWallMs: WEDNESDAY_10AM.getTime(),
   ...changes,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const isToday = (range?: Range) => range?.from === startOfToday().toISOString();
 

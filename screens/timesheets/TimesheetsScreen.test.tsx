@@ -4,7 +4,7 @@ import { SectionList, StyleSheet, Text } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
 import { type Session } from '../../api/types';
-import { renderRouterWithProviders, renderWithProviders } from '../../test-utils';
+import { deferred, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
 import { fmtShort, fmtTime, sessionEndMs } from '../../time/time';
 import { EntryRow } from './EntryRow';
 import { makeSession } from './sessionFixture';
@@ -23,16 +23,6 @@ async function showTimesheets() {
   const result = renderRouterWithProviders(routes, { initialUrl: '/timesheets' });
   await act(async () => {});
   return result;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const pullToRefresh = () => screen.UNSAFE_getByType(SectionList).props.refreshControl;
