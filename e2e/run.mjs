@@ -10,7 +10,7 @@ const root = path.resolve(here, '..');
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(here)
-  .filter((name) => name.endsWith('.test.ts'))
+  .filter((name) => name.endsWith('.e2e.ts'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort()
   .map((name) => path.join('e2e', name));

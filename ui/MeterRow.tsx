@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { makeStyles } from './makeStyles';
-import { clampFraction } from './ring';
+import { clampFraction } from './ringGeometry';
 import { fonts, spacing } from './theme';
 
 type MeterRowProps = {

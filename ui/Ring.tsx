@@ -2,7 +2,7 @@ import { type ReactNode, useMemo } from 'react';
 import { View } from 'react-native';
 
 import { makeStyles } from './makeStyles';
-import { litTicks, RING_TICKS, ringContentWidth, tickTransform } from './ring';
+import { litTicks, RING_TICKS, ringContentWidth, tickTransform } from './ringGeometry';
 
 /** Unlit ticks; translucent white because the ring sits on a brand-coloured area in both schemes. */
 export const RING_TRACK = 'rgba(255,255,255,0.18)';

@@ -5,7 +5,7 @@ import { Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { PickerField } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
-import { ringContentWidth } from '../../ui/ring';
+import { ringContentWidth } from '../../ui/ringGeometry';
 import { fonts, radius, shadow, spacing } from '../../ui/theme';
 import { RING_SIZE } from './timerLogic';
 

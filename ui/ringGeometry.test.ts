@@ -1,4 +1,4 @@
-import { clampFraction, litTicks, ringContentWidth, tickTransform } from './ring';
+import { clampFraction, litTicks, ringContentWidth, tickTransform } from './ringGeometry';
 
 describe('litTicks', () => {
   it.each([
