@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../auth/AuthProvider';
+import { Reminders } from '../notify/Reminders';
 import { TrackerProvider } from '../tracker/TrackerProvider';
 import { AlertHost } from '../ui/alert';
 import { fontFaces } from '../ui/fonts';
@@ -22,6 +23,7 @@ export function RootLayout() {
             <AppStatusBar />
             <Gate />
             <AlertHost />
+            <Reminders />
           </TrackerProvider>
         </AuthProvider>
       </SafeAreaProvider>
