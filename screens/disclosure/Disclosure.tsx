@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Notifications from 'expo-notifications';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { needsConsent, useAuth } from '../../auth/AuthProvider';
+import { requestPermission } from '../../notify/notifications';
 import { Banner, Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
@@ -116,7 +116,7 @@ export function Disclosure({ review = false }: Props) {
     setAccepted(true);
     try {
       // The tracker's notification needs this; a refusal does not keep the user here.
-      await Notifications.requestPermissionsAsync();
+      await requestPermission();
     } catch {
       // see above
     }

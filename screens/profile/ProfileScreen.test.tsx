@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Alert, type AlertButton, AppState, type AppStateStatus, Linking, StyleSheet, Text } from 'react-native';
+import { Alert, type AlertButton, AppState, type AppStateStatus, Linking, Platform, StyleSheet, Text } from 'react-native';
 
 import { type CurrentUser } from '../../api/types';
 import { renderRouterWithProviders } from '../../test-utils';
@@ -96,7 +96,8 @@ describe('what Tolvane records', () => {
   });
 });
 
-describe('notification permission', () => {
+// The phone's card; the browser build has its own (BrowserNotifications).
+(Platform.OS === 'web' ? describe.skip : describe)('notification permission', () => {
   it.each([
     { granted: false, available: true, banner: true },
     { granted: true, available: true, banner: false },

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Notifications from 'expo-notifications';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, Linking, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { AppState, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type CurrentUser } from '../../api/types';
 import { useAuth } from '../../auth/AuthProvider';
+import { openPermissionSettings, requestPermission } from '../../notify/notifications';
+import { readPermission } from '../../notify/permission';
 import { DISCLOSURE_REVIEW_HREF } from '../../shell/gateRule';
 import { Tracker } from '../../tracker/bridge';
 import { type TrackerContext, useTracker } from '../../tracker/TrackerProvider';
@@ -15,6 +16,7 @@ import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { BrowserNotifications } from './BrowserNotifications';
 import { DisclosureCard } from './DisclosureCard';
 import {
   APPEARANCE_CHOICES,
@@ -28,6 +30,7 @@ import {
   roleTitle,
   signOutPrompt,
 } from './profileLogic';
+import { ReminderSettings } from './ReminderSettings';
 
 const useStyles = makeStyles((c: Palette) => ({
   screen: { flex: 1, backgroundColor: c.bg },
@@ -95,10 +98,13 @@ const ProfilePage = memo(function ProfilePage({
   const allowPermissions = useCallback(
     () =>
       void askForPermissions(permission, {
-        request: () => Notifications.requestPermissionsAsync(),
+        request: () => requestPermission(),
         read: () => Tracker.hasNotificationPermission(),
-        hold: setPermission,
-        openSettings: () => Linking.openSettings(),
+        hold: (granted) => {
+          setPermission(granted);
+          void readPermission();
+        },
+        openSettings: () => openPermissionSettings(),
       }),
     [permission],
   );
@@ -142,8 +148,15 @@ const ProfilePage = memo(function ProfilePage({
           <Title>Profile</Title>
           <AccountCard me={me} />
           <Disclosures onOpen={openDisclosure} />
-          {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
-          <BackgroundLimits onAllow={allowPermissions} />
+          {Platform.OS === 'web' ? (
+            <BrowserNotifications />
+          ) : (
+            <>
+              {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
+              <BackgroundLimits onAllow={allowPermissions} />
+            </>
+          )}
+          <ReminderSettings />
           <Appearance />
           <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
         </ScrollView>
