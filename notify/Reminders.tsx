@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
+import { StartAgainSource } from '../screens/entry/startAgain';
 import { clearOfflineCache, loadOfflineCache, offlineCacheStore, periodKey } from '../offline/offlineCache';
 import { localDayKey } from '../time/time';
 import { useTracker } from '../tracker/TrackerProvider';
@@ -143,11 +144,19 @@ function useOpenFromNotice(): void {
   );
 }
 
-/** Reminders, the device's kept data and, in a browser, the page title: mounted once at the root. */
+/**
+ * Reminders, the device's kept data, the source of "Start again" and, in a browser, the page title:
+ * mounted once at the root.
+ */
 export function Reminders() {
   useDeviceData();
   useRunningReminder();
   useWorkdayReminder();
   useOpenFromNotice();
-  return <PageTitle />;
+  return (
+    <>
+      <PageTitle />
+      <StartAgainSource />
+    </>
+  );
 }

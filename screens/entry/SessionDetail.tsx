@@ -28,6 +28,7 @@ import {
   NOTE_MAX_LENGTH,
   taskLine,
 } from './entryLogic';
+import { StartAgainButton } from './StartAgainButton';
 
 const useStyles = makeStyles((c: Palette) => ({
   screen: { flex: 1, backgroundColor: c.bg },
@@ -124,6 +125,7 @@ function EntryContent({ session }: { session: Session }) {
         {manual !== null ? <Banner tone="info">{manual}</Banner> : null}
         {session.tamperSuspected ? <Banner tone="warn">{FLAGGED_TEXT}</Banner> : null}
       </Card>
+      <StartAgainButton session={session} />
 
       <View style={s.notes}>
         <Heading>Notes</Heading>

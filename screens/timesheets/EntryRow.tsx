@@ -6,22 +6,40 @@ import { type Session } from '../../api/types';
 import { fmtShort, sessionSeconds } from '../../time/time';
 import { makeStyles } from '../../ui/makeStyles';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { startAgain, useTimerRunning } from '../entry/startAgain';
 import { Badge } from './Badge';
 import { entryAccessibilityLabel, entryMeta, entryTitle, latestNote } from './timesheetLogic';
 
 const useStyles = makeStyles((c: Palette) => ({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
+  card: {
     backgroundColor: c.surface,
     borderWidth: 1,
     borderColor: c.border,
     borderRadius: radius.md,
-    paddingVertical: spacing.md,
+    overflow: 'hidden',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xs,
     paddingHorizontal: spacing.lg,
   },
   rowPressed: { backgroundColor: c.surfaceAlt },
+  again: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    minHeight: 32,
+    marginLeft: spacing.lg - spacing.xs,
+    marginBottom: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    borderRadius: radius.sm,
+  },
+  againText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: c.brand },
+  againDisabled: { color: c.faint },
   main: { flex: 1, gap: 2 },
   title: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.text },
   meta: { fontFamily: fonts.body, fontSize: 13, color: c.textMuted },
@@ -45,29 +63,54 @@ export const EntryRow = memo(function EntryRow({ session, onOpen }: EntryRowProp
   const { colors: c } = useTheme();
   const note = latestNote(session);
   return (
+    <View style={s.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={labelled ? entryAccessibilityLabel(session) : undefined}
+        onPress={() => onOpen(session)}
+        style={({ pressed }) => [s.row, pressed && s.rowPressed]}
+      >
+        <View style={s.main}>
+          <Text style={s.title} numberOfLines={1} ellipsizeMode="tail">
+            {entryTitle(session)}
+          </Text>
+          <Text style={s.meta}>{entryMeta(session)}</Text>
+          {note !== null ? (
+            <Text style={s.note} numberOfLines={2}>
+              {note}
+            </Text>
+          ) : null}
+        </View>
+        <View style={s.side}>
+          <Text style={s.duration}>{fmtShort(sessionSeconds(session))}</Text>
+          {session.isManual ? <Badge text="Manual" /> : null}
+          {session.tamperSuspected ? <Badge text="Flagged" tone="warn" /> : null}
+        </View>
+        <Ionicons name="chevron-forward" size={16} color={c.faint} />
+      </Pressable>
+      <StartAgainLink session={session} />
+    </View>
+  );
+});
+
+// Beside the row rather than inside it: a button within a button is not one control, and the
+// row's own name stays its visible text.
+const StartAgainLink = memo(function StartAgainLink({ session }: { session: Session }) {
+  const s = useStyles();
+  const { colors: c } = useTheme();
+  const running = useTimerRunning();
+  return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={labelled ? entryAccessibilityLabel(session) : undefined}
-      onPress={() => onOpen(session)}
-      style={({ pressed }) => [s.row, pressed && s.rowPressed]}
+      accessibilityLabel={`Start again: ${entryTitle(session)}`}
+      accessibilityState={{ disabled: running }}
+      disabled={running}
+      onPress={() => void startAgain(session)}
+      hitSlop={6}
+      style={({ pressed }) => [s.again, pressed && s.rowPressed]}
     >
-      <View style={s.main}>
-        <Text style={s.title} numberOfLines={1} ellipsizeMode="tail">
-          {entryTitle(session)}
-        </Text>
-        <Text style={s.meta}>{entryMeta(session)}</Text>
-        {note !== null ? (
-          <Text style={s.note} numberOfLines={2}>
-            {note}
-          </Text>
-        ) : null}
-      </View>
-      <View style={s.side}>
-        <Text style={s.duration}>{fmtShort(sessionSeconds(session))}</Text>
-        {session.isManual ? <Badge text="Manual" /> : null}
-        {session.tamperSuspected ? <Badge text="Flagged" tone="warn" /> : null}
-      </View>
-      <Ionicons name="chevron-forward" size={16} color={c.faint} />
+      <Ionicons name="play-outline" size={14} color={running ? c.faint : c.brand} />
+      <Text style={[s.againText, running && s.againDisabled]}>Start again</Text>
     </Pressable>
   );
 });
