@@ -113,7 +113,8 @@ export const offlineCacheStore = {
       listeners.delete(listener);
     };
   },
-  get: (): OfflineRecord | null => store.record,
+  // Nothing is shown before the signed-in user's record has been read: until then nobody owns it.
+  get: (): OfflineRecord | null => (store.loadedFor === undefined ? null : store.record),
 };
 
 /** Waits for the writes started so far (tests, and sign-out). */

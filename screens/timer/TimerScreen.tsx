@@ -6,9 +6,10 @@ import { api } from '../../api/client';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
+import { useOfflineSummary } from '../../offline/useOffline';
 import { type DayKey, fmtClock, localDayKey } from '../../time/time';
 import { useTracker } from '../../tracker/TrackerProvider';
-import { Loading } from '../../ui/controls';
+import { Banner, Loading } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
 import { PickerSheet } from '../../ui/picker';
@@ -88,8 +89,8 @@ export function TimerScreen() {
   const insets = useSafeAreaInsets();
 
   const projects = useAsync(() => api.projects());
-  const today = useAsync(() => api.summary(todayRange()));
-  const week = useAsync(() => api.summary(weekRange()));
+  const today = useOfflineSummary('today', useAsync(() => api.summary(todayRange())));
+  const week = useOfflineSummary('week', useAsync(() => api.summary(weekRange())));
   const { reload: reloadProjects } = projects;
   const { reload: reloadToday } = today;
   const { reload: reloadWeek } = week;
@@ -266,6 +267,7 @@ export function TimerScreen() {
             weekSeconds={week.data?.totalSeconds}
             weekFailed={week.error !== null}
           />
+          {today.offlineNote || week.offlineNote ? <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner> : null}
           <SyncRow pendingCount={pendingCount} syncError={syncError} onSync={onSync} />
         </ScrollView>
       </ScreenFade>

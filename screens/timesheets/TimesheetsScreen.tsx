@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { api } from '../../api/client';
 import { type Session } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
+import { useOfflineSessions } from '../../offline/useOffline';
 import { fmtShort } from '../../time/time';
 import { Banner, Empty, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
@@ -82,7 +83,7 @@ export function TimesheetsScreen() {
   const { colors: c } = useTheme();
   const router = useRouter();
   const [from] = useState(() => windowStart(Date.now()));
-  const { data, loading, slow, error, reload } = useAsync(() => api.sessions({ from }));
+  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(() => api.sessions({ from })));
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
@@ -123,6 +124,7 @@ export function TimesheetsScreen() {
     <View style={s.header}>
       <Title>Timesheets</Title>
       <Text style={s.subtitle}>{SUBTITLE}</Text>
+      {offlineNote ? <Banner tone="info">{offlineNote}</Banner> : null}
       {error ? <Banner tone="error">{error}</Banner> : null}
       {rows.length > 0 ? <Breakdown rows={rows} /> : null}
     </View>
