@@ -3,6 +3,10 @@ import { type DayKey, fmtShort, startOfToday, startOfWeek } from '../../time/tim
 import { type PickerItem } from '../../ui/picker';
 import { type Segment } from '../../tracker/types';
 
+// The browser tracker's close reason for a page that went away (PAGE_CLOSED_REASON there), spelt
+// out so that the phone build does not carry the browser tracker.
+const PAGE_CLOSED_REASON = 'page_closed';
+
 /** The eight-hour day the ring measures against. */
 export const DAILY_TARGET_SECONDS = 28800;
 export const RING_SIZE = 210;
@@ -39,9 +43,14 @@ export function headerDate(dayKey: DayKey): string {
 
 export function interruptedNotice(segments: readonly Segment[]): string | null {
   if (segments.length === 0) return null;
-  const cause = segments.some((segment) => segment.closeReason === 'recovered_after_reboot') ? 'a restart' : 'the system';
   const saved = segments.reduce((sum, segment) => sum + (segment.creditedSeconds ?? 0), 0);
-  return `A timer was stopped by ${cause}. ${fmtShort(saved)} was saved up to the last confirmed moment. Tap to dismiss.`;
+  const rest = `${fmtShort(saved)} was saved up to the last confirmed moment. Tap to dismiss.`;
+  // Only the browser build closes a timer this way: no system stopped it, its page went away.
+  if (segments.every((segment) => segment.closeReason === PAGE_CLOSED_REASON)) {
+    return `A timer stopped when its page was closed. ${rest}`;
+  }
+  const cause = segments.some((segment) => segment.closeReason === 'recovered_after_reboot') ? 'a restart' : 'the system';
+  return `A timer was stopped by ${cause}. ${rest}`;
 }
 
 export type SyncIcon = 'cloud-offline-outline' | 'cloud-upload-outline' | 'cloud-done-outline';
