@@ -8,6 +8,7 @@ import { IDLE_STATE } from '../../tracker/types';
 import { showAlert } from '../../ui/alert';
 import { EntryRow } from '../timesheets/EntryRow';
 import { makeSession } from '../timesheets/sessionFixture';
+import { StartAgainButton } from './StartAgainButton';
 import { CANT_START_TITLE, planStartAgain, StartAgainSource, TASK_CLOSED_TITLE } from './startAgain';
 
 // The dialog is drawn differently on each platform; what matters here is what it says.
@@ -112,5 +113,27 @@ describe('Start again on a timesheet row', () => {
     expect(startAgainButton().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => fireEvent.press(startAgainButton()));
     expect(session.tracker.start).not.toHaveBeenCalled();
+  });
+});
+
+describe('Start again on the time entry screen', () => {
+  beforeEach(() => {
+    jest.spyOn(router, 'navigate').mockReset().mockImplementation(() => {});
+    jest.spyOn(api, 'projects').mockResolvedValue(projects);
+  });
+
+  it('starts the entry again, and is disabled while a timer runs', async () => {
+    const { session } = renderWithProviders(
+      <>
+        <StartAgainSource />
+        <StartAgainButton session={entry('p-harbor', { id: 't-open', title: 'Login screen' })} />
+      </>,
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start again' })));
+    expect(session.tracker.start).toHaveBeenCalledWith(harbor, harbor.tasks?.[0]);
+    expect(router.navigate).toHaveBeenCalledWith('/');
+
+    await act(async () => session.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
+    expect(screen.getByRole('button', { name: 'Start again' }).props.accessibilityState).toMatchObject({ disabled: true });
   });
 });
