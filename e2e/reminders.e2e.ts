@@ -98,6 +98,11 @@ journey('a timer left running is pointed out after the hours chosen on Profile, 
   await page.getByRole('button', { name: 'Timer left running: After 9 hours' }).click();
   await page.getByRole('button', { name: /^After 4 hours/ }).click();
   await page.getByRole('button', { name: 'Timer left running: After 4 hours' }).waitFor();
+  await page.getByRole('switch', { name: 'Workday without a timer' }).click();
+  await page.getByRole('button', { name: 'Mon', pressed: true }).waitFor();
+  await page.getByRole('button', { name: 'Sat', pressed: false }).click();
+  await page.getByRole('button', { name: 'Sat', pressed: true }).waitFor();
+  await page.getByRole('button', { name: 'At: 09:00' }).waitFor();
   await j.audit('profile with reminders');
 
   await openTab(page, 'Timer');

@@ -42,6 +42,8 @@ const listeners = new Set<() => void>();
 let writeChain: Promise<unknown> = Promise.resolve();
 
 function publish(next: Snapshot) {
+  // A reading that changes nothing redraws nothing.
+  if (next.loaded === snapshot.loaded && JSON.stringify(next.settings) === JSON.stringify(snapshot.settings)) return;
   snapshot = next;
   listeners.forEach((listener) => listener());
 }
