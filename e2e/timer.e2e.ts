@@ -123,9 +123,9 @@ journey('a page closed while a timer runs brings the saved time back as an inter
 
   const page = await first.context().newPage();
   await signIn(page, j.webUrl);
-  const notice = page.getByText(/^A timer was stopped by the system\. .+ was saved up to the last confirmed moment\. Tap to dismiss\.$/);
+  const notice = page.getByText(/^A timer stopped when its page was closed\. .+ was saved up to the last confirmed moment\. Tap to dismiss\.$/);
   await notice.waitFor();
-  const saved = /stopped by the system\. (\d+)s was saved/.exec(await notice.innerText());
+  const saved = /when its page was closed\. (\d+)s was saved/.exec(await notice.innerText());
   assert.ok(saved, 'a short run is saved in seconds');
   assert.ok(Number(saved[1]) >= shown, `saved ${saved[1]} s, the clock had shown ${shown} s`);
   await page.getByText('Not tracking').waitFor();
