@@ -156,6 +156,36 @@ journey('a stopped timer is not pointed out later, and a hidden page shows the r
   );
 });
 
+journey('a workday with no timer is pointed out at the chosen time, and not once a timer has run that day', async (j) => {
+  const { page } = j;
+  // A Wednesday at 08:00 on the page's clock.
+  const now = new Date();
+  const wednesday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ((3 - now.getDay() + 7) % 7) + 7, 8, 0);
+  await page.clock.install({ time: wednesday });
+  await signedIn(j);
+
+  await openTab(page, 'Profile');
+  await page.getByRole('switch', { name: 'Workday without a timer' }).click();
+  await page.getByRole('button', { name: 'At: 09:00' }).click();
+  await page.getByLabel('Search remind me at').fill('08:30');
+  await page.getByRole('button', { name: /^08:30/ }).click();
+  await page.getByRole('button', { name: 'At: 08:30' }).waitFor();
+
+  await page.clock.fastForward('00:31:00');
+  await waitForNotice(page, 'No timer running — start one when you begin work.');
+
+  // Thursday: a timer runs before the reminder is due, so none comes.
+  await page.clock.fastForward('23:00:00');
+  await openTab(page, 'Timer');
+  await startTimer(page);
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await page.getByRole('button', { name: 'Start timer' }).waitFor();
+  await page.clock.fastForward('01:00:00');
+  await page.waitForTimeout(500);
+  const workday = (await notices(page)).filter((n) => n.body.startsWith('No timer running'));
+  assert.equal(workday.length, 1, 'only Wednesday’s reminder');
+});
+
 journey('"Start again" on a past entry starts its project and task', async (j) => {
   const { page } = j;
   await signedIn(j);
