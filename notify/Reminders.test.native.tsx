@@ -111,14 +111,17 @@ describe('the reminder of a timer left running', () => {
     expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith(RUNNING_REMINDER_ID);
   });
 
-  it('is cancelled at sign-out, and the choices made on this device go with it', async () => {
+  it('is cancelled at sign-out with the workday reminders, and the choices made on this device go with it', async () => {
     const { session } = await show(running());
-    await act(async () => updateReminderSettings({ runningHours: 5 }));
+    await act(async () =>
+      updateReminderSettings({ runningHours: 5, workday: { enabled: true, weekdays: [4], minutes: 540 } }),
+    );
     await settle();
     cancelled.mockClear();
     await act(async () => session.setAuth({ status: 'signedOut', me: null }));
     await settle();
     expect(cancelled).toHaveBeenCalledWith(RUNNING_REMINDER_ID);
+    expect(cancelled).toHaveBeenCalledWith('tolvane-workday-2025-12-25');
     const AsyncStorage = jest.requireMock('@react-native-async-storage/async-storage');
     expect(await AsyncStorage.getItem(REMINDER_SETTINGS_KEY)).toBeNull();
   });

@@ -15,11 +15,14 @@ import {
   runningReminderAt,
   workdayPlan,
   workdayReminder,
+  workdayReminderIds,
 } from './reminderPlan';
 import {
   clearReminderSettings,
-  DEFAULT_SETTINGS,
-  loadReminderSettings, updateReminderSettings, useReminderSettings } from './reminderSettings';
+  loadReminderSettings,
+  updateReminderSettings,
+  useReminderSettings,
+} from './reminderSettings';
 import { useRunningLabel } from './runningLabel';
 
 // Reminders only remind: they are worked out on this device from the timer it runs and the
@@ -38,7 +41,7 @@ function useDeviceData(): void {
       void loadOfflineCache(user);
     } else if (status === 'signedOut') {
       void cancel(RUNNING_REMINDER_ID);
-      for (const day of workdayPlan(DEFAULT_SETTINGS.workday, Date.now(), false)) void cancel(day.id);
+      for (const id of workdayReminderIds(Date.now())) void cancel(id);
       void clearReminderSettings();
       void clearOfflineCache();
     }

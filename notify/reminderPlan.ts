@@ -58,6 +58,10 @@ export function workdayPlan(
   return plan;
 }
 
+/** The ids of every workday reminder that can still be scheduled from `nowMs` on. */
+export const workdayReminderIds = (nowMs: number): string[] =>
+  workdayPlan({ enabled: false, weekdays: [], minutes: 0 }, nowMs, false).map((day) => day.id);
+
 export const workdayReminder = (id: string): LocalNotice => ({ id, title: 'Tolvane', body: WORKDAY_TEXT, route: TIMER_ROUTE });
 
 /** "09:00" for 540 minutes after midnight. */
