@@ -40,6 +40,8 @@ let snapshot: Snapshot = { loaded: false, settings: DEFAULT_SETTINGS };
 let owner: string | null = null;
 const listeners = new Set<() => void>();
 let writeChain: Promise<unknown> = Promise.resolve();
+// Moves on at each sign-out, so a read still out at that moment publishes nothing.
+let generation = 0;
 
 function publish(next: Snapshot) {
   // A reading that changes nothing redraws nothing.
@@ -79,12 +81,14 @@ function persist() {
 /** Reads the choices of `user` (null while the server could not say who is signed in). */
 export async function loadReminderSettings(user: string | null): Promise<void> {
   let stored: Stored | null = null;
+  const readFor = generation;
   try {
     const text = await AsyncStorage.getItem(REMINDER_SETTINGS_KEY);
     stored = text ? (JSON.parse(text) as Stored) : null;
   } catch {
     stored = null;
   }
+  if (readFor !== generation) return;
   // Another account's choices are not this user's; a record saved while the user was unknown was
   // made on this same sign-in.
   const mine = stored !== null && (user === null || stored.owner === null || stored.owner === user);
@@ -94,11 +98,14 @@ export async function loadReminderSettings(user: string | null): Promise<void> {
 }
 
 export function updateReminderSettings(change: Partial<ReminderSettings>) {
+  // Choices belong to a signed-in user whose own choices have been read.
+  if (!snapshot.loaded) return;
   publish({ ...snapshot, settings: { ...snapshot.settings, ...change } });
   persist();
 }
 
 export async function clearReminderSettings(): Promise<void> {
+  generation += 1;
   owner = null;
   publish({ loaded: false, settings: DEFAULT_SETTINGS });
   writeChain = writeChain.then(() => AsyncStorage.removeItem(REMINDER_SETTINGS_KEY)).catch(() => undefined);

@@ -28,6 +28,10 @@ type Store = { record: OfflineRecord | null; loadedFor: string | null | undefine
 let store: Store = { record: null, loadedFor: undefined };
 const listeners = new Set<() => void>();
 let writeChain: Promise<unknown> = Promise.resolve();
+// Moves on at each sign-out, so a read still out at that moment publishes nothing.
+let generation = 0;
+// Between a sign-in's read and the sign-out: only then does a save belong to someone.
+let active = false;
 
 function publish(record: OfflineRecord | null) {
   store = { ...store, record };
@@ -60,6 +64,8 @@ export async function loadOfflineCache(owner: string | null): Promise<void> {
   // Another account's data in memory is never merged into this one's.
   if (store.loadedFor && store.loadedFor !== owner) store = { record: null, loadedFor: undefined };
   let record: OfflineRecord | null = null;
+  const readFor = generation;
+  active = true;
   try {
     const text = await AsyncStorage.getItem(OFFLINE_CACHE_KEY);
     const parsed: unknown = text ? JSON.parse(text) : null;
@@ -67,6 +73,7 @@ export async function loadOfflineCache(owner: string | null): Promise<void> {
   } catch {
     record = null;
   }
+  if (readFor !== generation) return;
   if (record && owner !== null && record.owner !== null && record.owner !== owner) record = null;
   // A record saved while the user was unknown is claimed by the account that signs in on this token.
   if (record && owner !== null && record.owner === null) record = { ...record, owner };
@@ -76,6 +83,8 @@ export async function loadOfflineCache(owner: string | null): Promise<void> {
 }
 
 export async function clearOfflineCache(): Promise<void> {
+  generation += 1;
+  active = false;
   store = { record: null, loadedFor: undefined };
   listeners.forEach((listener) => listener());
   persist();
@@ -83,6 +92,8 @@ export async function clearOfflineCache(): Promise<void> {
 }
 
 function update(change: (record: OfflineRecord) => OfflineRecord) {
+  // A load that lands after sign-out is nobody's to keep.
+  if (!active) return;
   publish(change(store.record ?? { owner: store.loadedFor ?? null }));
   persist();
 }

@@ -7,7 +7,14 @@ import { fmtTime } from '../time/time';
 import { makeSession } from '../screens/timesheets/sessionFixture';
 import { TimesheetsScreen } from '../screens/timesheets/TimesheetsScreen';
 import { TimerScreen } from '../screens/timer/TimerScreen';
-import { clearOfflineCache, loadOfflineCache, OFFLINE_CACHE_KEY, offlineWrites } from './offlineCache';
+import {
+  clearOfflineCache,
+  loadOfflineCache,
+  OFFLINE_CACHE_KEY,
+  offlineCacheStore,
+  offlineWrites,
+  saveSessions,
+} from './offlineCache';
 import { offlineNote } from './useOffline';
 
 jest.mock('../api/releases', () => ({ checkForUpdate: jest.fn(async () => ({ updateAvailable: false })) }));
@@ -98,10 +105,17 @@ describe('the kept timesheet', () => {
     expect(screen.getByLabelText('Start again: Acme')).toBeTruthy();
   });
 
-  it('is gone after sign-out', async () => {
+  it('is gone after sign-out, also when the read or a load was still out at that moment', async () => {
     await keep({ owner: 'sam@tolvane.test', sessions: { savedAt: SAVED, list: kept } });
-    await loadOfflineCache('sam@tolvane.test');
+    const reading = loadOfflineCache('sam@tolvane.test');
     await clearOfflineCache();
+    await reading;
+    expect(offlineCacheStore.get()).toBeNull();
+    expect(await AsyncStorage.getItem(OFFLINE_CACHE_KEY)).toBeNull();
+
+    // A timesheet load that lands after sign-out would otherwise be handed to the next account.
+    saveSessions(kept);
+    await offlineWrites();
     expect(await AsyncStorage.getItem(OFFLINE_CACHE_KEY)).toBeNull();
   });
 });
