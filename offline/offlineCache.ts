@@ -50,9 +50,9 @@ function isRecord(value: unknown): value is OfflineRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The period a summary covers: today's day key, or the day key of this week's Monday. */
-export function periodKey(period: SummaryPeriod, nowMs: number = Date.now()): DayKey {
-  return period === 'today' ? localDayKey(nowMs) : localDayKey(startOfWeek().getTime());
+/** The period a summary covers now: today's day key, or the day key of this week's Monday. */
+export function periodKey(period: SummaryPeriod): DayKey {
+  return localDayKey(period === 'today' ? Date.now() : startOfWeek().getTime());
 }
 
 /**
@@ -108,7 +108,7 @@ export function saveSessions(list: Session[], nowMs: number = Date.now()) {
 }
 
 export function saveSummary(period: SummaryPeriod, summary: Summary, nowMs: number = Date.now()) {
-  update((record) => ({ ...record, [period]: { savedAt: nowMs, periodKey: periodKey(period, nowMs), summary } }));
+  update((record) => ({ ...record, [period]: { savedAt: nowMs, periodKey: periodKey(period), summary } }));
 }
 
 export function saveNames(names: Record<string, string>) {
