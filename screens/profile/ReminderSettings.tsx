@@ -87,7 +87,10 @@ export const ReminderSettings = memo(function ReminderSettings() {
       {note ? (
         <>
           <Banner tone={note.kind === 'notAsked' ? 'info' : 'warn'}>{note.text}</Banner>
-          {note.kind === 'notAsked' ? <Button label="Allow notifications" variant="ghost" onPress={() => void askPermission()} /> : null}
+          {/* In a browser the notification card just above already offers this. */}
+          {note.kind === 'notAsked' && !web ? (
+            <Button label="Allow notifications" variant="ghost" onPress={() => void askPermission()} />
+          ) : null}
           {note.kind === 'refused' && !web ? (
             <Button label="Open system settings" variant="ghost" onPress={() => void openPermissionSettings()} />
           ) : null}
