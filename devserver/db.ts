@@ -92,6 +92,19 @@ function unusable(dbPath: string, cause: string, advice: string): StorageError {
   return new StorageError(`The database ${dbPath} cannot be used: ${cause}. ${advice}`);
 }
 
+function isPermissionFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code);
+}
+
+function unwritable(dbPath: string, error: unknown): StorageError {
+  return unusable(
+    dbPath,
+    `it cannot be written: ${describeFailure(error)}`,
+    'Check that this user may write the file and its folder and that the disk has room.',
+  );
+}
+
 const RESTORE_ADVICE =
   'Restore it from a backup, or move it away to start with a new workspace (the server seeds an empty one).';
 
@@ -135,6 +148,8 @@ export function openDatabase(dbPath: string): Db {
     try {
       check = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check);
     } catch (error) {
+      // A WAL file needs its folder writable even to be read.
+      if (isPermissionFailure(error)) throw unwritable(dbPath, error);
       throw unusable(dbPath, `it is not a readable SQLite database: ${describeFailure(error)}`, RESTORE_ADVICE);
     }
     if (check.length !== 1 || check[0] !== 'ok') {
@@ -152,11 +167,7 @@ export function openDatabase(dbPath: string): Db {
       db.prepare('INSERT INTO server_opened (at) VALUES (?)').run(Date.now());
       db.exec('DELETE FROM server_opened');
     } catch (error) {
-      throw unusable(
-        dbPath,
-        `it cannot be written: ${describeFailure(error)}`,
-        'Check that this user may write the file and its folder and that the disk has room.',
-      );
+      throw unwritable(dbPath, error);
     }
   } catch (error) {
     db.close();

@@ -140,6 +140,11 @@ function prepareStatements(db: Db) {
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
     ),
+    liveTokenCount: p(
+      `SELECT COUNT(*) AS n FROM tokens
+       WHERE revoked_at IS NULL AND COALESCE(last_used_at, created_at) > ?
+         AND user_id = (SELECT id FROM users WHERE email_key = ?)`,
+    ),
     renewToken: p('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     revokeTokens: p(
       `UPDATE tokens SET revoked_at = ?
@@ -304,7 +309,12 @@ export class Store {
 
   /** Ends every token of the user; answers how many were still valid. */
   revokeTokens(email: string): number {
-    return this.sql.revokeTokens.run(this.now(), email.toLowerCase()).changes;
+    return this.db.transaction(() => {
+      const now = this.now();
+      const { n } = this.sql.liveTokenCount.get(now - this.tokenTtlMs, email.toLowerCase()) as { n: number };
+      this.sql.revokeTokens.run(now, email.toLowerCase());
+      return n;
+    })();
   }
 
   acceptConsent(user: UserRow, version: number): CurrentUser {
