@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 import { addByDay, dayKeyFormatter } from './credit';
 import { openDatabase } from './db';
-import { dayZone, splitByDay } from './days';
+import { dayZone, splitByDay, totalsByDay, totalsByDayInSlices } from './days';
 
 const ZONES = [
   'UTC',
@@ -61,6 +61,33 @@ describe('splitByDay', () => {
   it('builds one zone per name, and none for a name Intl does not know', () => {
     expect(dayZone('Europe/Berlin')).toBe(dayZone('Europe/Berlin'));
     expect(dayZone('Mars/Olympus_Mons')).toBeNull();
+  });
+});
+
+describe('totalsByDay', () => {
+  it('adds up overlapping spans as splitting each on its own does', () => {
+    const span = fc
+      .tuple(fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2020, 1, 1) }), fc.integer({ min: 0, max: 90 * HOUR }))
+      .map(([start, length]) => ({ start, end: start + length }));
+    fc.assert(
+      fc.property(fc.constantFrom(...ZONES), fc.array(span, { maxLength: 12 }), (timeZone, spans) => {
+        const zone = dayZone(timeZone)!;
+        const oneByOne = new Map<string, number>();
+        for (const each of spans) splitByDay(each, zone, oneByOne);
+        expect(totalsByDay(spans, zone)).toEqual(oneByOne);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('gives the same in slices as at once, for years of overlapping runs', async () => {
+    const zone = dayZone('Europe/Berlin')!;
+    const spans = [
+      { start: Date.UTC(2000, 0, 1), end: Date.UTC(2025, 0, 1) },
+      { start: Date.UTC(2010, 5, 1, 12), end: Date.UTC(2020, 5, 1, 3) },
+      ...Array.from({ length: 300 }, (_, i) => ({ start: Date.UTC(2015, 0, 1) + i * 26 * HOUR, end: Date.UTC(2015, 0, 1) + i * 26 * HOUR + 3 * HOUR })),
+    ];
+    expect(await totalsByDayInSlices(spans, zone)).toEqual(totalsByDay(spans, zone));
   });
 });
 

@@ -249,12 +249,12 @@ export const ROUTES: Route[] = [
     method: 'GET',
     path: '/reports/timesheet',
     auth: true,
-    handle({ store, user, query }) {
+    async handle({ store, user, query }) {
       const range = rangeOf(query);
       const tz = query.get('tz') || 'UTC';
       const zone = tz.length <= TEXT_MAX_CHARS ? dayZone(tz) : null;
       if (!zone) throw new HttpError(400, `"tz" is not a time zone: ${tz.slice(0, TEXT_MAX_CHARS)}`);
-      return ok(store.timesheet(user, range, zone));
+      return ok(await store.timesheet(user, range, zone));
     },
   },
   { method: 'GET', path: '/api/releases/latest', auth: false, handle: ({ release }) => ok(release) },

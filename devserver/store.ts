@@ -3,7 +3,8 @@ import { type CurrentUser, type Note, type Project, type Session, type Task } fr
 import { ABANDON_AFTER_MS, clip, creditedSpan, creditOf, type Window } from './credit';
 import { type Db } from './db';
 import { HttpError } from './http';
-import { type DayZone, splitByDay } from './days';
+import { EARLIEST_ENTRY_MS, MAX_AHEAD_MS } from './validate';
+import { type DayZone, totalsByDayInSlices } from './days';
 import { decoyHash, hashPassword, hashToken, newToken, type PasswordHash, verifyPassword } from './secrets';
 
 export type UserRow = {
@@ -491,8 +492,16 @@ export class Store {
 
   // Reports
 
-  private creditedSpans(user: UserRow, window: Window) {
+  /**
+   * The credited stretches inside the window, which is kept within 2000-01-01 and a day ahead of
+   * now: no entry may be credited outside that (older databases can hold such entries).
+   */
+  private creditedSpans(user: UserRow, asked: Window) {
     const now = this.now();
+    const window = {
+      from: Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS),
+      to: Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS),
+    };
     const rows = this.sql.overlapping.all({
       userId: user.id,
       heardFrom: (window.from ?? MIN_MS) - ABANDON_AFTER_MS,
@@ -514,10 +523,12 @@ export class Store {
     return { totalSeconds: ms / 1000 };
   }
 
-  /** The summary split by local calendar day of `zone`, earliest day first. */
-  timesheet(user: UserRow, window: Window, zone: DayZone): DayTotal[] {
-    const totals = new Map<string, number>();
-    for (const span of this.creditedSpans(user, window)) splitByDay(span, zone, totals);
+  /**
+   * The summary split by local calendar day of `zone`, earliest day first. The entries are read at
+   * once; the splitting gives way to other requests every few milliseconds.
+   */
+  async timesheet(user: UserRow, window: Window, zone: DayZone): Promise<DayTotal[]> {
+    const totals = await totalsByDayInSlices(this.creditedSpans(user, window), zone);
     return [...totals.entries()]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
