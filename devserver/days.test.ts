@@ -101,7 +101,7 @@ describe('the report query', () => {
            WHERE user_id = ? AND COALESCE(ended_at, last_heartbeat_at, started_at) >= ? AND started_at <= ?`,
         )
         .all('u', 0, 1) as { detail: string }[];
-      expect(plan.map((row) => row.detail).join('\n')).toMatch(/USING INDEX sessions_by_user_heard \(user_id=\? AND <expr>>\?\)/);
+      expect(plan.map((row) => row.detail).join('\n')).toMatch(/USING COVERING INDEX sessions_by_user_heard_times \(user_id=\? AND <expr>>\?\)/);
     } finally {
       db.close();
     }

@@ -78,14 +78,23 @@ function makeZone(timeZone: string): DayZone | null {
     return ms < known.at ? known.before : known.after;
   };
   const dayNumber = (ms: number): number => Math.floor((ms + offsetAt(ms)) / DAY_MS);
-  const dayKey = (ms: number): string => {
-    const local = new Date(dayNumber(ms) * DAY_MS);
+  return { timeZone, dayKey: (ms) => dayText(dayNumber(ms)), dayNumber, offsetAt };
+}
+
+// Day numbers as YYYY-MM-DD, shared by all zones; bounded like the offsets.
+const dayTexts = new Map<number, string>();
+function dayText(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    const local = new Date(dayNumber * DAY_MS);
     const year = String(local.getUTCFullYear()).padStart(4, '0');
     const month = String(local.getUTCMonth() + 1).padStart(2, '0');
     const day = String(local.getUTCDate()).padStart(2, '0');
-    return `${year}-${month}-${day}`;
-  };
-  return { timeZone, dayKey, dayNumber, offsetAt };
+    text = `${year}-${month}-${day}`;
+    if (dayTexts.size >= MAX_REMEMBERED_DAYS) dayTexts.clear();
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
 }
 
 const zones = new Map<string, DayZone | null>();

@@ -63,8 +63,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at        INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user_start ON sessions(user_id, started_at);
--- The last moment an entry was heard from: the reports find the entries reaching into a window by it.
-CREATE INDEX IF NOT EXISTS sessions_by_user_heard ON sessions(user_id, COALESCE(ended_at, last_heartbeat_at, started_at));
+-- The last moment an entry was heard from: the reports find the entries reaching into a window by it,
+-- and read their times from the index alone.
+CREATE INDEX IF NOT EXISTS sessions_by_user_heard_times
+  ON sessions(user_id, COALESCE(ended_at, last_heartbeat_at, started_at), started_at, ended_at, last_heartbeat_at);
 CREATE TABLE IF NOT EXISTS notes (
   id         TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id),

@@ -204,7 +204,7 @@ function prepareStatements(db: Db) {
       `SELECT started_at, ended_at, last_heartbeat_at FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
          AND started_at <= @to`,
-    ),
+    ).raw(true),
     insertNote: p('INSERT INTO notes (id, session_id, body, created_at) VALUES (?, ?, ?, ?)'),
   };
 }
@@ -502,19 +502,18 @@ export class Store {
       from: Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS),
       to: Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS),
     };
+    // Rows as arrays (in the SELECT's order): a report may read thousands, and objects cost more.
     const rows = this.sql.overlapping.all({
       userId: user.id,
-      heardFrom: (window.from ?? MIN_MS) - ABANDON_AFTER_MS,
-      to: window.to ?? MAX_MS,
-    }) as Pick<SessionRow, 'started_at' | 'ended_at' | 'last_heartbeat_at'>[];
-    return rows
-      .map((row) =>
-        clip(
-          creditedSpan({ startedAt: row.started_at, endedAt: row.ended_at, lastHeartbeatAt: row.last_heartbeat_at }, now),
-          window,
-        ),
-      )
-      .filter((span) => span !== null);
+      heardFrom: window.from - ABANDON_AFTER_MS,
+      to: window.to,
+    }) as [startedAt: number, endedAt: number | null, lastHeartbeatAt: number | null][];
+    const spans: { start: number; end: number }[] = [];
+    for (const [startedAt, endedAt, lastHeartbeatAt] of rows) {
+      const span = clip(creditedSpan({ startedAt, endedAt, lastHeartbeatAt }, now), window);
+      if (span !== null) spans.push(span);
+    }
+    return spans;
   }
 
   /** Credited seconds of the user's sessions, counting only the part inside the window. */
