@@ -12,12 +12,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** The response body as read (JSON value, raw text or undefined), or for status 0 the transport's failure. */
   readonly body: unknown;
+  /** Seconds the server asked the client to wait (its Retry-After header), or null when it named none. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(status: number, message: string, body?: unknown) {
+  constructor(status: number, message: string, body?: unknown, retryAfterSeconds: number | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   get isAuth(): boolean {
@@ -60,6 +63,19 @@ function readBodyText(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/**
+ * A Retry-After header as seconds from `nowMs`: either a whole number of seconds or an HTTP date.
+ * Null when absent or unreadable.
+ */
+export function retryAfterSeconds(header: string | null | undefined, nowMs: number = Date.now()): number | null {
+  if (header === null || header === undefined) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  if (Number.isNaN(at) || !/[a-z]/i.test(text)) return null;
+  return Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
 /** The message of a failed response: the server's own `error` or `message` text, else the status. */
@@ -106,5 +122,7 @@ export async function request(transport: Transport, path: string, options: Reque
   if (response.status === 204) return undefined;
   const value = readBodyText(await response.text());
   if (response.status >= 200 && response.status <= 299) return value;
-  throw new ApiError(response.status, failureMessage(response.status, value), value);
+  // Test doubles of fetch may build a response without headers.
+  const retryAfter = retryAfterSeconds(response.headers?.get?.('Retry-After'));
+  throw new ApiError(response.status, failureMessage(response.status, value), value, retryAfter);
 }

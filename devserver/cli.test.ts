@@ -49,6 +49,7 @@ describe('readSettings', () => {
       releaseVersion: '1.0.0',
       releaseAndroidUrl: undefined,
       newUserPassword: undefined,
+      tokenTtlDays: 30,
     });
   });
 
@@ -62,6 +63,7 @@ describe('readSettings', () => {
         RELEASE_VERSION: '2.0.1',
         RELEASE_ANDROID_URL: 'https://x.example/a.apk',
         NEW_USER_PASSWORD: 'np',
+        TOKEN_TTL_DAYS: '7.5',
       }),
     ).toEqual({
       port: 9000,
@@ -72,7 +74,12 @@ describe('readSettings', () => {
       releaseVersion: '2.0.1',
       releaseAndroidUrl: 'https://x.example/a.apk',
       newUserPassword: 'np',
+      tokenTtlDays: 7.5,
     });
+  });
+
+  it.each(['0', '-3', 'thirty', 'Infinity'])('refuses TOKEN_TTL_DAYS=%s', (days) => {
+    expect(() => readSettings({ TOKEN_TTL_DAYS: days })).toThrow(/TOKEN_TTL_DAYS/);
   });
 
   it.each(['eighty', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {

@@ -137,6 +137,8 @@ export async function serveCommand(settings: Settings, { out }: Output): Promise
     releaseAndroidUrl: settings.releaseAndroidUrl,
     log: (line) => out(`${line}\n`),
   });
+  // Only the accounts that are there: a database may hold other users, or none of the demo ones.
+  const demoAccounts = DEMO_ACCOUNTS.map((account) => account.email).filter((email) => server.store.hasUser(email));
   const where = settings.dataDir === ':memory:' ? 'in memory' : databasePath(settings.dataDir);
   const passwordSource = settings.demoPasswordIsDefault
     ? 'the default demo password (see devserver/README.md)'
@@ -145,7 +147,7 @@ export async function serveCommand(settings: Settings, { out }: Output): Promise
     [
       `Tolvane dev server listening at ${server.url}`,
       `Database: ${where}${server.seeded ? ' (new, filled with the demo workspace)' : ''}`,
-      `Demo accounts: ${DEMO_ACCOUNTS.map((account) => account.email).join(', ')}`,
+      `Demo accounts: ${demoAccounts.length > 0 ? demoAccounts.join(', ') : 'none in this database'}`,
       `Their password: ${passwordSource}`,
       'Press Ctrl-C to stop.',
       '',

@@ -1,5 +1,5 @@
-import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo } from 'node:net';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo, type Socket } from 'node:net';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -19,6 +19,7 @@ export class HttpError extends Error {
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+  'Access-Control-Expose-Headers': 'Retry-After, X-Request-Id',
   'Access-Control-Allow-Methods': 'GET, POST, PATCH, OPTIONS',
   'Access-Control-Max-Age': '600',
 };
@@ -52,6 +53,13 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'Content-Length': String(Buffer.byteLength(html)),
   });
   res.end(html);
+}
+
+/** True when the request announces a body: a length above 0, or a chunked one. */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  if (length !== undefined && length !== '0') return true;
+  return req.headers['transfer-encoding'] !== undefined;
 }
 
 /**
@@ -96,6 +104,59 @@ export function readJsonBody(req: IncomingMessage): Promise<unknown> {
       } catch {
         reject(new HttpError(400, 'The request body is not valid JSON.'));
       }
+    });
+  });
+}
+
+/** Limits on connections, so slow or idle clients cannot hold the server's sockets. */
+export type ConnectionLimits = {
+  /** Longest wait for a request's headers, from the connection or from the end of the last answer. */
+  headersTimeoutMs: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed from one client address; more are closed on arrival. */
+  maxConnectionsPerAddress: number;
+};
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 256,
+};
+
+/**
+ * Options for http.createServer that cut slow requests on a deadline; the deadlines are checked
+ * every quarter of the shortest one (Node checks every 30 s by default).
+ */
+export function serverOptions(limits: ConnectionLimits): http.ServerOptions {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4),
+  };
+}
+
+/** Closes connections beyond the per-address limit as they arrive. */
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    // A socket with no request in flight that idles past the header deadline is closed too.
+    socket.setTimeout(limits.headersTimeoutMs + limits.requestTimeoutMs, () => socket.destroy());
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
     });
   });
 }

@@ -1,20 +1,27 @@
 import { type IncomingMessage } from 'node:http';
-import { dayKeyFormatter } from './credit';
+import { dayZone } from './days';
 import { HttpError, readJsonBody } from './http';
+import { signInKeys, type SignInThrottle, tooManyAttemptsText } from './throttle';
 import { type Store, type TaskChangesInput, type UserRow, userJson } from './store';
 import {
   characterCount,
+  ID_MAX_CHARS,
   type JsonObject,
   objectBody,
   optionalText,
   parseInstant,
   queryInstant,
+  requiredId,
   requiredInstant,
   requiredNonBlank,
   requiredText,
+  saneInstant,
+  TEXT_MAX_CHARS,
+  TITLE_MAX_CHARS,
 } from './validate';
 
 export const NOTE_MAX_CHARS = 500;
+export { ID_MAX_CHARS, TITLE_MAX_CHARS } from './validate';
 const END_REASONS = ['stopped', 'abrupt_exit'];
 const TASK_STATUSES = ['todo', 'done'];
 
@@ -31,12 +38,19 @@ export type RouteContext = {
   user: UserRow;
   body: () => Promise<JsonObject>;
   release: { version: string; android: string };
+  /** The server's clock. */
+  now: () => number;
+  throttle: SignInThrottle;
+  /** The client's address, as the socket has it. */
+  address: string;
 };
 
 type Route = {
   method: 'GET' | 'POST' | 'PATCH';
   path: string;
   auth: boolean;
+  /** The route reads a request body; a body sent to any other route is refused unread. */
+  takesBody?: boolean;
   handle: (ctx: RouteContext) => Reply | Promise<Reply>;
 };
 
@@ -77,12 +91,30 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/auth/login',
     auth: false,
-    async handle({ store, body }) {
+    takesBody: true,
+    async handle({ store, body, throttle, address }) {
       const input = await body();
       const email = requiredText(input, 'email');
       const password = requiredText(input, 'password');
-      const token = await store.login(email, password);
-      if (token === null) throw new HttpError(401, 'Wrong email or password.');
+      // Decided before any hashing, so that guesses cost the server next to nothing.
+      const gate = throttle.begin(signInKeys(email, address));
+      if ('waitMs' in gate) {
+        throw new HttpError(429, tooManyAttemptsText(gate.waitMs), {
+          'Retry-After': String(Math.max(1, Math.ceil(gate.waitMs / 1000))),
+        });
+      }
+      let token: string | null;
+      try {
+        token = await store.login(email, password);
+      } catch (error) {
+        gate.attempt.abandoned();
+        throw error;
+      }
+      if (token === null) {
+        gate.attempt.failed();
+        throw new HttpError(401, 'Wrong email or password.');
+      }
+      gate.attempt.succeeded();
       return ok({ token });
     },
   },
@@ -91,6 +123,7 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/auth/consent',
     auth: true,
+    takesBody: true,
     async handle({ store, user, body }) {
       const version = (await body()).version;
       if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
@@ -110,10 +143,11 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/projects/:projectId/tasks',
     auth: true,
+    takesBody: true,
     async handle({ store, user, params, body }) {
       const input = await body();
-      const title = requiredNonBlank(input, 'title').trim();
-      const priority = optionalText(input, 'priority');
+      const title = requiredNonBlank(input, 'title', TITLE_MAX_CHARS).trim();
+      const priority = optionalText(input, 'priority', TEXT_MAX_CHARS);
       return created(store.createTask(user, params.projectId, title, priority));
     },
   },
@@ -121,16 +155,17 @@ export const ROUTES: Route[] = [
     method: 'PATCH',
     path: '/tasks/:taskId',
     auth: true,
+    takesBody: true,
     async handle({ store, user, params, body }) {
       const input = await body();
       const changes: TaskChangesInput = {};
-      const status = optionalText(input, 'status');
+      const status = optionalText(input, 'status', TEXT_MAX_CHARS);
       if (status !== undefined) {
         if (!TASK_STATUSES.includes(status)) throw new HttpError(400, '"status" must be "todo" or "done".');
         changes.status = status as 'todo' | 'done';
       }
-      if (input.title !== undefined) changes.title = requiredNonBlank(input, 'title').trim();
-      if (input.priority !== undefined) changes.priority = optionalText(input, 'priority') ?? null;
+      if (input.title !== undefined) changes.title = requiredNonBlank(input, 'title', TITLE_MAX_CHARS).trim();
+      if (input.priority !== undefined) changes.priority = optionalText(input, 'priority', TEXT_MAX_CHARS) ?? null;
       if (Object.keys(changes).length === 0) {
         throw new HttpError(400, 'Nothing to change: send "status", "title" or "priority".');
       }
@@ -147,16 +182,17 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/sessions/start',
     auth: true,
-    async handle({ store, user, body }) {
+    takesBody: true,
+    async handle({ store, user, body, now }) {
       const input = await body();
       const record = {
-        id: requiredNonBlank(input, 'id'),
-        startedAt: requiredInstant(input, 'startedAt'),
-        projectId: requiredText(input, 'projectId'),
-        taskId: optionalText(input, 'taskId'),
-        deviceId: requiredText(input, 'deviceId'),
-        platform: requiredText(input, 'platform'),
-        appVersion: requiredText(input, 'appVersion'),
+        id: requiredId(input, 'id'),
+        startedAt: saneInstant(requiredInstant(input, 'startedAt'), 'startedAt', now()),
+        projectId: requiredText(input, 'projectId', TEXT_MAX_CHARS),
+        taskId: optionalText(input, 'taskId', TEXT_MAX_CHARS),
+        deviceId: requiredText(input, 'deviceId', TEXT_MAX_CHARS),
+        platform: requiredText(input, 'platform', TEXT_MAX_CHARS),
+        appVersion: requiredText(input, 'appVersion', TEXT_MAX_CHARS),
       };
       const result = store.startSession(user, record);
       return result.created ? created(result.session) : ok(result.session);
@@ -166,7 +202,8 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/sessions/:sessionId/stop',
     auth: true,
-    async handle({ store, user, params, body }) {
+    takesBody: true,
+    async handle({ store, user, params, body, now }) {
       const input = await body();
       const endReason = requiredText(input, 'endReason');
       if (!END_REASONS.includes(endReason)) {
@@ -175,6 +212,7 @@ export const ROUTES: Route[] = [
       const endedAtText = optionalText(input, 'endedAt');
       const endedAt = endedAtText === undefined ? undefined : parseInstant(endedAtText);
       if (endedAt === null) throw new HttpError(400, '"endedAt" must be an ISO-8601 instant.');
+      if (endedAt !== undefined) saneInstant(endedAt, 'endedAt', now());
       return ok(store.stopSession(user, params.sessionId, endReason, endedAt));
     },
   },
@@ -191,6 +229,7 @@ export const ROUTES: Route[] = [
     method: 'POST',
     path: '/sessions/:sessionId/notes',
     auth: true,
+    takesBody: true,
     async handle({ store, user, params, body }) {
       const text = requiredText(await body(), 'body').trim();
       if (text === '') throw new HttpError(400, 'The note is empty.');
@@ -210,12 +249,12 @@ export const ROUTES: Route[] = [
     method: 'GET',
     path: '/reports/timesheet',
     auth: true,
-    handle({ store, user, query }) {
+    async handle({ store, user, query }) {
       const range = rangeOf(query);
       const tz = query.get('tz') || 'UTC';
-      const dayKey = dayKeyFormatter(tz);
-      if (!dayKey) throw new HttpError(400, `"tz" is not a time zone: ${tz}`);
-      return ok(store.timesheet(user, range, dayKey));
+      const zone = tz.length <= TEXT_MAX_CHARS ? dayZone(tz) : null;
+      if (!zone) throw new HttpError(400, `"tz" is not a time zone: ${tz.slice(0, TEXT_MAX_CHARS)}`);
+      return ok(await store.timesheet(user, range, zone));
     },
   },
   { method: 'GET', path: '/api/releases/latest', auth: false, handle: ({ release }) => ok(release) },
@@ -256,7 +295,11 @@ export function matchRoute(method: string, segments: string[], routes: Route[] =
       return part === segments[i];
     });
     if (!fits) continue;
-    if (route.method === method) return { kind: 'found', route, params };
+    if (route.method === method) {
+      const long = Object.keys(params).find((name) => characterCount(params[name]) > ID_MAX_CHARS);
+      if (long !== undefined) throw new HttpError(400, `An id holds at most ${ID_MAX_CHARS} characters.`);
+      return { kind: 'found', route, params };
+    }
     allow.push(route.method);
   }
   return allow.length > 0 ? { kind: 'wrongMethod', allow } : { kind: 'notFound' };

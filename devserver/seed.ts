@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { hashPassword } from './secrets';
 import { type SessionRecord, type Store } from './store';
 
 export const DEMO_WORKSPACE = 'Tolvane Demo';
@@ -97,16 +98,19 @@ type Entry = Omit<SessionRecord, 'id' | 'userId' | 'platform' | 'appVersion'> & 
 /**
  * Fills an empty database with one workspace: Sam with recorded consent and 30 days of entries
  * across the projects (with one entry of each unusual kind), and Alex, who has not consented yet.
- * Times are relative to `now` and to the local time zone of the process.
+ * Times are relative to `now` and to the local time zone of the process. All of it is written in
+ * one transaction (the passwords are hashed before it begins): a seed cut short leaves the
+ * database empty, and the next start seeds it whole.
  */
 export async function seedDemo(store: Store, options: { now: number; password: string }): Promise<void> {
   const { now, password } = options;
-  const users = [];
-  for (const account of DEMO_ACCOUNTS) {
-    users.push(await store.addUser({ email: account.email, password, role: account.role, workspace: DEMO_WORKSPACE }));
-  }
-  const [sam] = users;
+  if (password === '') throw new Error('The password must not be empty.');
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
   store.db.transaction(() => {
+    const users = DEMO_ACCOUNTS.map((account, i) =>
+      store.insertUser({ email: account.email, password: hashes[i], role: account.role, workspace: DEMO_WORKSPACE }),
+    );
+    const [sam] = users;
     store.acceptConsent(sam, 1);
     const projects = PROJECTS.map((plan) => {
       const id = store.addProject(sam.workspace_id, plan.name, plan.clientTag);

@@ -1,10 +1,23 @@
+import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type Db, openDatabase } from './db';
-import { HttpError, listen, sendEmpty, sendHtml, sendJson } from './http';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  hasBody,
+  HttpError,
+  limitConnections,
+  listen,
+  sendEmpty,
+  sendHtml,
+  sendJson,
+  serverOptions,
+} from './http';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
 import { type NewUser, Store, type UserRow } from './store';
+import { SignInThrottle } from './throttle';
 
 export type DevServerOptions = {
   port?: number;
@@ -20,8 +33,12 @@ export type DevServerOptions = {
   releaseAndroidUrl?: string;
   /** The clock behind every recorded instant and the credit rule. */
   now?: () => number;
-  /** Receives one line per request: method, path without query, status. */
+  /** Receives one line per request: method, path without query, status; and each server fault. */
   log?: (line: string) => void;
+  /** How long a token lives unused; falls back to the TOKEN_TTL_DAYS setting (30 days). */
+  tokenTtlDays?: number;
+  /** Deadlines and the per-address connection limit; each member falls back to its default. */
+  limits?: Partial<ConnectionLimits>;
 };
 
 export type DevServer = {
@@ -32,13 +49,26 @@ export type DevServer = {
   seeded: boolean;
   addUser(user: Omit<NewUser, 'workspace'> & { workspace?: string }): Promise<UserRow>;
   revokeTokens(email: string): number;
+  /**
+   * Answers one request as the server would; for mounting the API inside another server (the
+   * demo serves it under its web app's origin). `req.url` must be the path the API knows.
+   */
+  handle(req: IncomingMessage, res: ServerResponse): void;
   close(): Promise<void>;
 };
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<number>;
+/** `seen.route` is filled in once the request's route is known, for the fault log. */
+type Handler = (req: IncomingMessage, res: ServerResponse, seen: { route?: string }) => Promise<number>;
 
-function makeHandler(store: Store, release: () => { version: string; android: string }): Handler {
-  return async (req, res) => {
+type HandlerContext = {
+  store: Store;
+  release: () => { version: string; android: string };
+  now: () => number;
+  throttle: SignInThrottle;
+};
+
+function makeHandler({ store, release, now, throttle }: HandlerContext): Handler {
+  return async (req, res, seen) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       sendEmpty(res, 204);
@@ -51,6 +81,11 @@ function makeHandler(store: Store, release: () => { version: string; android: st
     if (match.kind === 'notFound') throw new HttpError(404, 'Not found.');
     if (match.kind === 'wrongMethod') {
       throw new HttpError(405, `Use ${match.allow.join(' or ')} here.`, { Allow: match.allow.join(', ') });
+    }
+    seen.route = `${method} ${match.route.path}`;
+    // Refused unread, and the connection closed, so that a large body costs the server nothing.
+    if (!match.route.takesBody && hasBody(req)) {
+      throw new HttpError(413, 'This request takes no body.', { Connection: 'close' });
     }
     let user: UserRow | null = null;
     if (match.route.auth) {
@@ -67,6 +102,9 @@ function makeHandler(store: Store, release: () => { version: string; android: st
       user: user as UserRow,
       body: () => readObjectBody(req),
       release: release(),
+      now,
+      throttle,
+      address: req.socket.remoteAddress ?? '',
     });
     if ('json' in reply) sendJson(res, reply.status, reply.json);
     else if ('html' in reply) sendHtml(res, reply.status, reply.html);
@@ -75,13 +113,27 @@ function makeHandler(store: Store, release: () => { version: string; android: st
   };
 }
 
+function readTtlDays(value: number): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`The token lifetime must be a positive number of days, not ${value}.`);
+  return value;
+}
+
+/** What a fault is, for the log: the error's name, code and message, never the request's content. */
+function faultText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return `${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
+}
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const now = options.now ?? Date.now;
+  const settings = readSettings();
+  const tokenTtlDays = readTtlDays(options.tokenTtlDays ?? settings.tokenTtlDays);
   const db = openDatabase(options.dbPath ?? ':memory:');
-  const store = new Store(db, now);
+  const store = new Store(db, now, { tokenTtlMs: tokenTtlDays * 24 * 60 * 60 * 1000 });
   let seeded = false;
   if (options.seed && store.isEmpty()) {
-    await seedDemo(store, { now: now(), password: options.demoPassword ?? readSettings().demoPassword });
+    await seedDemo(store, { now: now(), password: options.demoPassword ?? settings.demoPassword });
     seeded = true;
   }
 
@@ -90,18 +142,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     version: options.releaseVersion ?? '1.0.0',
     android: options.releaseAndroidUrl ?? `${baseUrl}/download/android`,
   });
-  const handle = makeHandler(store, release);
-  const server = http.createServer((req, res) => {
+  const handle = makeHandler({ store, release, now, throttle: new SignInThrottle(now) });
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
+    // Every answer names its request, so a user's report of a failure can be found in the log.
+    const requestId = randomUUID();
+    res.setHeader('X-Request-Id', requestId);
     const done = (status: number) => options.log?.(`${req.method} ${path} ${status}`);
-    handle(req, res).then(done, (error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      const message = error instanceof HttpError ? error.message : 'Something went wrong on the server.';
-      if (!res.headersSent) sendJson(res, status, { error: message }, error instanceof HttpError ? error.headers : {});
-      else res.destroy();
-      done(status);
-    });
-  });
+    const seen: { route?: string } = {};
+    handle(req, res, seen).then(done, (error: unknown) => {
+        const known = error instanceof HttpError;
+        const status = known ? error.status : 500;
+        // The route's pattern, not the path: a path holds ids, and nothing of the request's content is logged.
+        if (!known) options.log?.(`fault ${requestId} ${seen.route ?? req.method}: ${faultText(error)}`);
+        const body = known
+          ? { error: error.message }
+          : { error: `Something went wrong on the server (request ${requestId}).`, requestId };
+        if (!res.headersSent) sendJson(res, status, body, known ? error.headers : {});
+        else res.destroy();
+        done(status);
+      });
+  };
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const server = http.createServer(serverOptions(limits), answer);
+  limitConnections(server, limits);
 
   const listening = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1', () => db.close());
   baseUrl = listening.url;
@@ -112,6 +176,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     seeded,
     addUser: (user) => store.addUser({ ...user, workspace: user.workspace ?? store.defaultWorkspaceName() ?? DEMO_WORKSPACE }),
     revokeTokens: (email) => store.revokeTokens(email),
+    handle: answer,
     close: listening.close,
   };
 }

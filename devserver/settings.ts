@@ -12,6 +12,8 @@ export type Settings = {
   /** Absent: the server links to its own download page. */
   releaseAndroidUrl: string | undefined;
   newUserPassword: string | undefined;
+  /** Days a sign-in stays valid without use; each use renews it. */
+  tokenTtlDays: number;
 };
 
 export const DB_FILE_NAME = 'tolvane-dev.sqlite';
@@ -31,6 +33,13 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+function readTtlDays(value: string | undefined): number {
+  if (value === undefined || value === '') return 30;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`TOKEN_TTL_DAYS must be a positive number of days, not "${value}".`);
+  return days;
+}
+
 /** The one place the server's environment settings and their defaults are read. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const demoPassword = nonEmpty(env.DEMO_PASSWORD);
@@ -43,6 +52,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     releaseVersion: nonEmpty(env.RELEASE_VERSION) ?? '1.0.0',
     releaseAndroidUrl: nonEmpty(env.RELEASE_ANDROID_URL),
     newUserPassword: nonEmpty(env.NEW_USER_PASSWORD),
+    tokenTtlDays: readTtlDays(env.TOKEN_TTL_DAYS),
   };
 }
 

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { type CurrentUser, type Note, type Project, type Session, type Task } from '../api/types';
-import { addByDay, clip, creditedSpan, creditOf, type Window } from './credit';
+import { ABANDON_AFTER_MS, clip, creditedSpan, creditOf, type Window } from './credit';
 import { type Db } from './db';
 import { HttpError } from './http';
-import { decoyHash, hashPassword, hashToken, newToken, verifyPassword } from './secrets';
+import { EARLIEST_ENTRY_MS, MAX_AHEAD_MS } from './validate';
+import { type DayZone, totalsByDayInSlices } from './days';
+import { decoyHash, hashPassword, hashToken, newToken, type PasswordHash, verifyPassword } from './secrets';
 
 export type UserRow = {
   id: string;
@@ -59,6 +61,11 @@ export type SessionJson = Session & {
 };
 
 export type NewUser = { email: string; password: string; role?: string; workspace: string };
+
+/** A user whose password is already hashed, so that it can be stored inside a transaction. */
+export type PreparedUser = Omit<NewUser, 'password'> & { password: PasswordHash };
+
+export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type StartInput = {
   id: string;
@@ -129,10 +136,17 @@ function prepareStatements(db: Db) {
     userById: p(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     insertToken: p('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
     userByTokenHash: p(
-      `SELECT u.id, u.workspace_id, u.email, u.role, u.consent_accepted_at, u.consent_version
+      `SELECT u.id, u.workspace_id, u.email, u.role, u.consent_accepted_at, u.consent_version,
+         COALESCE(t.last_used_at, t.created_at) AS token_used_at
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
     ),
+    liveTokenCount: p(
+      `SELECT COUNT(*) AS n FROM tokens
+       WHERE revoked_at IS NULL AND COALESCE(last_used_at, created_at) > ?
+         AND user_id = (SELECT id FROM users WHERE email_key = ?)`,
+    ),
+    renewToken: p('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     revokeTokens: p(
       `UPDATE tokens SET revoked_at = ?
        WHERE revoked_at IS NULL AND user_id = (SELECT id FROM users WHERE email_key = ?)`,
@@ -184,10 +198,13 @@ function prepareStatements(db: Db) {
        WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
        ORDER BY n.created_at, n.rowid`,
     ),
+    // An entry reaches into the window only if it was last heard from no earlier than the window's
+    // start less the abandon time (a running entry counts up to now): the index gives that bound.
     overlapping: p(
       `SELECT started_at, ended_at, last_heartbeat_at FROM sessions
-       WHERE user_id = @userId AND started_at <= @to AND (ended_at IS NULL OR ended_at >= @from)`,
-    ),
+       WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at <= @to`,
+    ).raw(true),
     insertNote: p('INSERT INTO notes (id, session_id, body, created_at) VALUES (?, ?, ?, ?)'),
   };
 }
@@ -197,11 +214,13 @@ export class Store {
   readonly db: Db;
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly tokenTtlMs: number;
 
-  constructor(db: Db, now: () => number = Date.now) {
+  constructor(db: Db, now: () => number = Date.now, options: { tokenTtlMs?: number } = {}) {
     this.db = db;
     this.now = now;
     this.sql = prepareStatements(db);
+    this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   }
 
   // Workspaces and users
@@ -224,14 +243,26 @@ export class Store {
   }
 
   async addUser(user: NewUser): Promise<UserRow> {
-    const email = user.email;
+    this.checkNewUser(user.email);
+    if (user.password === '') throw new Error('The password must not be empty.');
+    return this.insertUser({ ...user, password: await hashPassword(user.password) });
+  }
+
+  private checkNewUser(email: string): void {
     if (email !== email.trim() || !/^[^\s@]+@[^\s@]+$/.test(email)) {
       throw new Error(`"${email}" is not an e-mail address.`);
     }
-    if (user.password === '') throw new Error('The password must not be empty.');
+    if (this.sql.credentialsByEmail.get(email.toLowerCase())) {
+      throw new Error(`A user with the e-mail ${email} exists already.`);
+    }
+  }
+
+  /** Stores a user whose password is hashed already; synchronous, so a seed can do it in its transaction. */
+  insertUser(user: PreparedUser): UserRow {
+    const email = user.email;
+    this.checkNewUser(email);
     const emailKey = email.toLowerCase();
-    if (this.sql.credentialsByEmail.get(emailKey)) throw new Error(`A user with the e-mail ${email} exists already.`);
-    const { salt, hash } = await hashPassword(user.password);
+    const { salt, hash } = user.password;
     const id = randomUUID();
     this.sql.insertUser.run({
       id,
@@ -246,6 +277,10 @@ export class Store {
     return this.sql.userById.get(id) as UserRow;
   }
 
+  hasUser(email: string): boolean {
+    return this.sql.credentialsByEmail.get(email.toLowerCase()) !== undefined;
+  }
+
   /** A new bearer token for the e-mail and password, or null when either is wrong. */
   async login(email: string, password: string): Promise<string | null> {
     const row = this.sql.credentialsByEmail.get(email.toLowerCase()) as CredentialRow | undefined;
@@ -257,13 +292,30 @@ export class Store {
     return token;
   }
 
+  /**
+   * The user of a token that is neither revoked nor unused for longer than the token lifetime. Use
+   * renews the token; the renewal is written at most once per hundredth of the lifetime (and at
+   * least hourly), so a request does not pay for a write.
+   */
   userByToken(token: string): UserRow | null {
-    return (this.sql.userByTokenHash.get(hashToken(token)) as UserRow | undefined) ?? null;
+    const digest = hashToken(token);
+    const row = this.sql.userByTokenHash.get(digest) as (UserRow & { token_used_at: number }) | undefined;
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.token_used_at >= this.tokenTtlMs) return null;
+    if (now - row.token_used_at >= Math.min(60 * 60 * 1000, this.tokenTtlMs / 100)) this.sql.renewToken.run(now, digest);
+    const { token_used_at: _usedAt, ...user } = row;
+    return user;
   }
 
   /** Ends every token of the user; answers how many were still valid. */
   revokeTokens(email: string): number {
-    return this.sql.revokeTokens.run(this.now(), email.toLowerCase()).changes;
+    return this.db.transaction(() => {
+      const now = this.now();
+      const { n } = this.sql.liveTokenCount.get(now - this.tokenTtlMs, email.toLowerCase()) as { n: number };
+      this.sql.revokeTokens.run(now, email.toLowerCase());
+      return n;
+    })();
   }
 
   acceptConsent(user: UserRow, version: number): CurrentUser {
@@ -440,21 +492,28 @@ export class Store {
 
   // Reports
 
-  private creditedSpans(user: UserRow, window: Window) {
+  /**
+   * The credited stretches inside the window, which is kept within 2000-01-01 and a day ahead of
+   * now: no entry may be credited outside that (older databases can hold such entries).
+   */
+  private creditedSpans(user: UserRow, asked: Window) {
     const now = this.now();
+    const window = {
+      from: Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS),
+      to: Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS),
+    };
+    // Rows as arrays (in the SELECT's order): a report may read thousands, and objects cost more.
     const rows = this.sql.overlapping.all({
       userId: user.id,
-      from: window.from ?? MIN_MS,
-      to: window.to ?? MAX_MS,
-    }) as Pick<SessionRow, 'started_at' | 'ended_at' | 'last_heartbeat_at'>[];
-    return rows
-      .map((row) =>
-        clip(
-          creditedSpan({ startedAt: row.started_at, endedAt: row.ended_at, lastHeartbeatAt: row.last_heartbeat_at }, now),
-          window,
-        ),
-      )
-      .filter((span) => span !== null);
+      heardFrom: window.from - ABANDON_AFTER_MS,
+      to: window.to,
+    }) as [startedAt: number, endedAt: number | null, lastHeartbeatAt: number | null][];
+    const spans: { start: number; end: number }[] = [];
+    for (const [startedAt, endedAt, lastHeartbeatAt] of rows) {
+      const span = clip(creditedSpan({ startedAt, endedAt, lastHeartbeatAt }, now), window);
+      if (span !== null) spans.push(span);
+    }
+    return spans;
   }
 
   /** Credited seconds of the user's sessions, counting only the part inside the window. */
@@ -463,10 +522,12 @@ export class Store {
     return { totalSeconds: ms / 1000 };
   }
 
-  /** The summary split by local calendar day of `dayKey`'s time zone, earliest day first. */
-  timesheet(user: UserRow, window: Window, dayKey: (ms: number) => string): DayTotal[] {
-    const totals = new Map<string, number>();
-    for (const span of this.creditedSpans(user, window)) addByDay(span, dayKey, totals);
+  /**
+   * The summary split by local calendar day of `zone`, earliest day first. The entries are read at
+   * once; the splitting gives way to other requests every few milliseconds.
+   */
+  async timesheet(user: UserRow, window: Window, zone: DayZone): Promise<DayTotal[]> {
+    const totals = await totalsByDayInSlices(this.creditedSpans(user, window), zone);
     return [...totals.entries()]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));

@@ -13,26 +13,64 @@ export function objectBody(value: unknown): JsonObject {
   return value as JsonObject;
 }
 
-export function requiredText(body: JsonObject, name: string): string {
-  const value = body[name];
-  if (value === undefined || value === null) throw bad(`"${name}" is required.`);
-  if (typeof value !== 'string') throw bad(`"${name}" must be a text.`);
+/** Longest id, in the body or in a path: a longer one could not be named in a URL later. */
+export const ID_MAX_CHARS = 128;
+/** Longest task title. */
+export const TITLE_MAX_CHARS = 200;
+/** Longest of the other short texts (project and device ids, platform, version, priority, zone). */
+export const TEXT_MAX_CHARS = 128;
+
+function within(name: string, value: string, maxChars: number | undefined): string {
+  // Length in UTF-16 units bounds the character count from above; count only when it could matter.
+  if (maxChars !== undefined && value.length > maxChars && characterCount(value) > maxChars) {
+    throw bad(`"${name}" holds at most ${maxChars} characters.`);
+  }
   return value;
 }
 
+export function requiredText(body: JsonObject, name: string, maxChars?: number): string {
+  const value = body[name];
+  if (value === undefined || value === null) throw bad(`"${name}" is required.`);
+  if (typeof value !== 'string') throw bad(`"${name}" must be a text.`);
+  return within(name, value, maxChars);
+}
+
 /** A text that must say something: white space alone counts as missing. */
-export function requiredNonBlank(body: JsonObject, name: string): string {
-  const value = requiredText(body, name);
+export function requiredNonBlank(body: JsonObject, name: string, maxChars?: number): string {
+  const value = requiredText(body, name, maxChars);
   if (value.trim() === '') throw bad(`"${name}" must not be empty.`);
   return value;
 }
 
+/** An id the client makes: not blank, at most ID_MAX_CHARS characters. */
+export function requiredId(body: JsonObject, name: string): string {
+  return requiredNonBlank(body, name, ID_MAX_CHARS);
+}
+
 /** Absent and null both read as undefined. */
-export function optionalText(body: JsonObject, name: string): string | undefined {
+export function optionalText(body: JsonObject, name: string, maxChars?: number): string | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw bad(`"${name}" must be a text.`);
-  return value;
+  return within(name, value, maxChars);
+}
+
+/** No entry starts or ends before this. */
+export const EARLIEST_ENTRY_MS = Date.UTC(2000, 0, 1);
+/** How far ahead of the server's clock a device's instant may be. */
+export const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * An instant of an entry that a working device can have sent: from 2000-01-01 to a day ahead of
+ * the server's clock. Anything else is a broken clock or a crafted request, and crediting it would
+ * count years.
+ */
+export function saneInstant(ms: number, name: string, now: number): number {
+  if (ms < EARLIEST_ENTRY_MS) throw bad(`"${name}" is before 2000-01-01; check the device's clock.`);
+  if (ms > now + MAX_AHEAD_MS) {
+    throw bad(`"${name}" is more than a day ahead of the server's clock; check the device's clock.`);
+  }
+  return ms;
 }
 
 const EARLIEST = Date.parse('0000-01-01T00:00:00.000Z');

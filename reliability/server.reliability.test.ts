@@ -24,11 +24,15 @@ type Call = {
   body?: string;
   /** Send the body in chunks without a length. */
   chunked?: boolean;
+  /** The loopback address to send from (all of 127/8 reaches the server), so calls can come from several clients. */
+  from?: string;
 };
 
 let server: DevServer;
 let port = 0;
-const counts = { tried: 0, refused: 0 };
+const counts = { tried: 0, refused: 0, stalls: 0 };
+// A request that waits longer than this behind other users' requests is a stall of the server.
+const STALL_MS = 1000;
 
 function send(call: Call): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -39,7 +43,7 @@ function send(call: Call): Promise<Reply> {
       headers['Content-Type'] = 'application/json';
       if (!call.chunked) headers['Content-Length'] = String(Buffer.byteLength(call.body));
     }
-    const req = http.request({ host: '127.0.0.1', port, method: call.method, path: call.path, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method: call.method, path: call.path, headers, localAddress: call.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
@@ -141,7 +145,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  process.stdout.write(`requests tried ${counts.tried}, refused ${counts.refused}\n`);
+  process.stdout.write(`requests tried ${counts.tried}, refused ${counts.refused}, server stalls ${counts.stalls}\n`);
 });
 
 async function expectServing() {
@@ -488,5 +492,112 @@ describe('after every batch', () => {
       );
     }
     await expectServing();
+  });
+});
+
+describe('instants, lengths and bodies no working app sends', () => {
+  const DAY = 86_400_000;
+  it('a start or a stop dated before 2000 or more than a day ahead is 400 and changes nothing', async () => {
+    const outside = fc.oneof(
+      fc.integer({ min: Date.UTC(1, 0, 1), max: Date.UTC(2000, 0, 1) - 1 }),
+      fc.integer({ min: Date.now() + DAY + 60_000, max: Date.UTC(9999, 0, 1) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(outside, fc.boolean(), async (ms, onStop) => {
+        const iso = new Date(ms).toISOString();
+        const call: Call = onStop
+          ? { method: 'POST', path: `/sessions/${enc(alice.runningSessionId)}/stop`, body: JSON.stringify({ endReason: 'stopped', endedAt: iso }) }
+          : { method: 'POST', path: '/sessions/start', body: startBody({ id: nextId('alice-odd'), projectId: alice.projectId, startedAt: iso }) };
+        const reply = await expectRefused({ ...call, token: alice.token }, 400);
+        expect((reply.json as { error: string }).error).toMatch(/2000-01-01|a day ahead/);
+      }),
+      { numRuns: 60, seed: SEED },
+    );
+    await expectServing();
+  });
+
+  it('an id over 128 characters, in a body or a path, or a title over 200, is 400 and changes nothing', async () => {
+    const variant = fc.oneof(
+      fc.integer({ min: 129, max: 60_000 }).map((n) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: 'i'.repeat(n), projectId: alice.projectId }) })),
+      fc.integer({ min: 129, max: 2_000 }).map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/stop`, body: '{"endReason":"stopped"}' })),
+      fc.integer({ min: 129, max: 2_000 }).map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/heartbeat` })),
+      fc.integer({ min: 201, max: 20_000 }).map((n) => ({ method: 'POST', path: `/projects/${enc(alice.projectId)}/tasks`, body: JSON.stringify({ title: 't'.repeat(n) }) })),
+      fc.integer({ min: 201, max: 20_000 }).map((n) => ({ method: 'PATCH', path: `/tasks/${enc(alice.taskId)}`, body: JSON.stringify({ title: 't'.repeat(n) }) })),
+    );
+    await fc.assert(
+      fc.asyncProperty(variant, async (call) => {
+        await expectRefused({ ...call, token: alice.token }, 400);
+      }),
+      { numRuns: 60, seed: SEED },
+    );
+    await expectServing();
+  });
+
+  it.each([
+    ['GET', '/sessions'],
+    ['GET', '/reports/summary'],
+    ['GET', '/health'],
+    ['POST', '/sessions/x/heartbeat'],
+  ])('a body sent to %s %s, which takes none, is refused with 413 and changes nothing', async (method, path) => {
+    await expectRefused({ method, path: path === '/sessions/x/heartbeat' ? `/sessions/${enc(alice.runningSessionId)}/heartbeat` : path, token: alice.token, body: '{"x":1}' }, 413);
+    await expectServing();
+  });
+});
+
+describe('one user under load does not hold up the others', () => {
+  /** Sends `call` and counts a stall when its answer takes longer than STALL_MS. */
+  async function probe(call: Call): Promise<Reply> {
+    const began = performance.now();
+    const reply = await tryCall(call);
+    if (performance.now() - began > STALL_MS) counts.stalls += 1;
+    return reply;
+  }
+
+  it('a flood of guesses at one account is throttled unhashed, while others sign in', async () => {
+    const guesses = Array.from({ length: 150 }, (_, i) =>
+      tryCall({ method: 'POST', path: '/auth/login', from: '127.0.0.20', body: JSON.stringify({ email: 'alice@strangers.test', password: `guess ${i}` }) }),
+    );
+    const others = await Promise.all(
+      ['bob', 'carol'].map((name, i) =>
+        probe({ method: 'POST', path: '/auth/login', from: `127.0.0.${21 + i}`, body: JSON.stringify({ email: `${name}@strangers.test`, password: PASSWORD }) }),
+      ),
+    );
+    const statuses = (await Promise.all(guesses)).map((reply) => reply.status);
+    expect(others.map((reply) => reply.status)).toEqual([200, 200]);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+    const refused = (await send({ method: 'POST', path: '/auth/login', from: '127.0.0.24', body: JSON.stringify({ email: 'alice@strangers.test', password: PASSWORD }) }));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('the heaviest account’s reports, asked for all at once, hold no one else up', async () => {
+    const heavy = await server.addUser({ email: 'heavy@strangers.test', password: PASSWORD, workspace: 'North' });
+    const heavyToken = (await server.store.login('heavy@strangers.test', PASSWORD)) as string;
+    const HOUR = 3_600_000;
+    server.db.transaction(() => {
+      const base = Date.UTC(2016, 0, 1);
+      for (let i = 0; i < 3000; i += 1) {
+        const startedAt = base + i * 26 * HOUR;
+        server.store.insertSession({ id: `heavy-${i}`, userId: heavy.id, projectId: alice.projectId, startedAt, endedAt: startedAt + 3 * HOUR, endReason: 'stopped', deviceId: 'heavy-phone', platform: 'android', appVersion: '1.0.0' });
+      }
+      // What a database kept from before instants were checked: a run that began in year 1.
+      server.store.insertSession({ id: 'heavy-ancient', userId: heavy.id, projectId: alice.projectId, startedAt: Date.UTC(1, 0, 1), endedAt: Date.now() - HOUR, endReason: 'stopped', deviceId: 'heavy-phone', platform: 'android', appVersion: '1.0.0' });
+    })();
+    const reports = Array.from({ length: 12 }, (_, i) =>
+      tryCall({ method: 'GET', path: i % 2 ? '/reports/timesheet?tz=Europe%2FBerlin' : '/reports/summary', token: heavyToken, from: '127.0.0.30' }),
+    );
+    const probes: Promise<Reply>[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      probes.push(probe({ method: 'GET', path: '/auth/me', token: bob.token }), probe({ method: 'GET', path: '/health' }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await Promise.all(probes)).every((reply) => reply.status === 200)).toBe(true);
+    const answered = await Promise.all(reports);
+    expect(answered.map((reply) => reply.status)).toEqual(answered.map(() => 200));
+    const days = answered[1].json as { day: string; totalSeconds: number }[];
+    // Reports count time from 2000-01-01 on, the earliest instant an entry may have.
+    expect(days[0].day).toBe('2000-01-01');
+    expect(counts.stalls).toBe(0);
   });
 });

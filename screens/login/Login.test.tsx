@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 import { type ReactTestInstance } from 'react-test-renderer';
 
-import { API_URL } from '../../api/client';
+import { API_URL, ApiError } from '../../api/client';
 import { RELEASES_BASE } from '../../api/releases';
 import { type AuthContext } from '../../auth/AuthProvider';
 import { deferred, renderWithProviders } from '../../test-utils';
@@ -14,6 +14,7 @@ import {
   SIGN_UP_NOTICE,
   SLOW_SIGN_IN_TEXT,
   stripScheme,
+  tooManyAttemptsText,
 } from './Login';
 
 const signedOut = (changes: Partial<AuthContext> = {}) => ({ auth: { status: 'signedOut' as const, me: null, ...changes } });
@@ -61,7 +62,45 @@ describe('canSubmit', () => {
   });
 });
 
+describe('tooManyAttemptsText', () => {
+  it.each([
+    [0, 'Too many sign-in attempts. Try again in 1 second.'],
+    [1, 'Too many sign-in attempts. Try again in 1 second.'],
+    [45, 'Too many sign-in attempts. Try again in 45 seconds.'],
+    [60, 'Too many sign-in attempts. Try again in 1 minute.'],
+    [61, 'Too many sign-in attempts. Try again in 2 minutes.'],
+    [900, 'Too many sign-in attempts. Try again in 15 minutes.'],
+  ])('%i s → %j', (seconds, text) => {
+    expect(tooManyAttemptsText(seconds)).toBe(text);
+  });
+});
+
 describe('Login', () => {
+  it('says how long to wait when sign-ins are held back, keeps the form, and drops the text on the next try', async () => {
+    const refused = new ApiError(429, 'Slow down.', { error: 'Slow down.' }, 240);
+    const signIn = jest.fn().mockRejectedValueOnce(refused).mockResolvedValueOnce(undefined);
+    renderWithProviders(<Login />, signedOut({ signIn, error: 'Slow down.' }));
+    type('sam@tolvane.test', 'hunter2');
+    await act(async () => fireEvent.press(logIn()));
+    expect(screen.getByText('Too many sign-in attempts. Try again in 4 minutes.')).toBeTruthy();
+    expect(screen.queryByText('Slow down.')).toBeNull();
+    expect(emailInput().props.value).toBe('sam@tolvane.test');
+    expect(passwordInput().props.value).toBe('hunter2');
+    expect(screen.getByRole('button', { name: 'Log In', disabled: false })).toBeTruthy();
+
+    await act(async () => fireEvent.press(logIn()));
+    expect(signIn).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Too many sign-in attempts. Try again in 4 minutes.')).toBeNull();
+  });
+
+  it('shows the session’s message for a 429 that names no wait', async () => {
+    const signIn = jest.fn().mockRejectedValue(new ApiError(429, 'Too many requests.', undefined, null));
+    renderWithProviders(<Login />, signedOut({ signIn, error: 'Too many requests.' }));
+    type('sam@tolvane.test', 'hunter2');
+    await act(async () => fireEvent.press(logIn()));
+    expect(screen.getByText('Too many requests.')).toBeTruthy();
+  });
+
   it.each([
     ['', '', true],
     ['   ', 'secret', true],

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, Linking, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { API_URL } from '../../api/client';
+import { API_URL, ApiError } from '../../api/client';
 import { RELEASES_BASE } from '../../api/releases';
 import { useAuth } from '../../auth/AuthProvider';
 import { Banner, useUiStyles } from '../../ui/controls';
@@ -22,6 +22,14 @@ export const SIGN_UP_NOTICE =
 export const BROWSER_FAILED_NOTICE = "Couldn't open the browser. Reset your password on the Tolvane website.";
 export const SLOW_SIGN_IN_TEXT =
   'Waking the Tolvane server — this can take up to a minute after a quiet period. Leave this open.';
+
+/** What the screen says when the server holds sign-ins back for `seconds`. */
+export function tooManyAttemptsText(seconds: number): string {
+  const wait = Math.max(1, Math.ceil(seconds));
+  if (wait < 60) return `Too many sign-in attempts. Try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}.`;
+  const minutes = Math.ceil(wait / 60);
+  return `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** The address without a leading "http://" or "https://"; only those exact lower-case prefixes. */
 export function stripScheme(url: string): string {
@@ -95,16 +103,23 @@ export function Login() {
   const [remember, setRemember] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  // Shown in place of the session's error while the server holds sign-ins back.
+  const [throttled, setThrottled] = useState<string | null>(null);
 
   const ready = canSubmit(email, password, submitting);
 
   const submit = async () => {
     if (!canSubmit(email, password, submitting)) return;
     setSubmitting(true);
+    setThrottled(null);
     try {
       await signIn(email, password);
-    } catch {
-      // The session has already put its message into `error`, which the banner shows.
+    } catch (failure) {
+      // The session has already put its message into `error`, which the banner shows; a 429 that
+      // says how long to wait is told in the screen's own words. The form stays as it was.
+      if (failure instanceof ApiError && failure.status === 429 && failure.retryAfterSeconds !== null) {
+        setThrottled(tooManyAttemptsText(failure.retryAfterSeconds));
+      }
     } finally {
       setSubmitting(false);
     }
@@ -208,7 +223,7 @@ export function Login() {
           </View>
 
           {notice !== null ? <Banner tone="info">{notice}</Banner> : null}
-          {error ? <Banner tone="error">{error}</Banner> : null}
+          {throttled !== null ? <Banner tone="error">{throttled}</Banner> : error ? <Banner tone="error">{error}</Banner> : null}
           {slow ? <Banner tone="warn">{SLOW_SIGN_IN_TEXT}</Banner> : null}
 
           <AnimatedPressable

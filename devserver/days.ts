@@ -1,0 +1,217 @@
+// Local calendar days of a time zone, for the timesheet. A zone's formatter is built once and kept,
+// and its UTC offset is remembered per UTC day, so that splitting an entry at local midnights
+// costs a few arithmetic steps per day rather than a formatter call per probe.
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+// Longer than any local day, so a stretch this long from inside a day always reaches the next one.
+const LONGEST_DAY_MS = 26 * HOUR_MS;
+// Bounds the offsets a zone remembers: about 270 years of days.
+const MAX_REMEMBERED_DAYS = 100_000;
+
+export type DayZone = {
+  readonly timeZone: string;
+  /** The local calendar day of an instant, as YYYY-MM-DD. */
+  dayKey(ms: number): string;
+  /** The local calendar day of an instant, as days since 1970-01-01. */
+  dayNumber(ms: number): number;
+  /** The zone's offset from UTC at an instant, in milliseconds. */
+  offsetAt(ms: number): number;
+};
+
+function makeZone(timeZone: string): DayZone | null {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  } catch {
+    return null;
+  }
+  const exactOffset = (ms: number): number => {
+    const parts: Record<string, number> = {};
+    for (const part of format.formatToParts(ms)) {
+      if (part.type !== 'literal' && part.type !== 'era') parts[part.type] = Number(part.value);
+    }
+    const wall = new Date(0);
+    wall.setUTCFullYear(parts.year, parts.month - 1, parts.day);
+    wall.setUTCHours(parts.hour, parts.minute, parts.second, 0);
+    return wall.getTime() - (ms - (((ms % 1000) + 1000) % 1000));
+  };
+  // A UTC day whose two ends share one offset has it throughout: no zone changes its offset and
+  // back within a day. For a day holding a change, the instant of the change is found once.
+  type Change = { at: number; before: number; after: number };
+  const byDay = new Map<number, number | Change>();
+  const offsetAt = (ms: number): number => {
+    const day = Math.floor(ms / DAY_MS);
+    let known = byDay.get(day);
+    if (known === undefined) {
+      const first = day * DAY_MS;
+      const before = exactOffset(first);
+      const after = exactOffset(first + DAY_MS - 1);
+      if (before === after) {
+        known = before;
+      } else {
+        // Offsets change on a whole second; find the first second with the new one.
+        let lo = first;
+        let hi = first + DAY_MS - 1000;
+        while (hi - lo > 1000) {
+          const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+          if (exactOffset(mid) === before) lo = mid;
+          else hi = mid;
+        }
+        known = { at: hi, before, after };
+      }
+      if (byDay.size >= MAX_REMEMBERED_DAYS) byDay.clear();
+      byDay.set(day, known);
+    }
+    if (typeof known === 'number') return known;
+    return ms < known.at ? known.before : known.after;
+  };
+  const dayNumber = (ms: number): number => Math.floor((ms + offsetAt(ms)) / DAY_MS);
+  return { timeZone, dayKey: (ms) => dayText(dayNumber(ms)), dayNumber, offsetAt };
+}
+
+// Day numbers as YYYY-MM-DD, shared by all zones; bounded like the offsets.
+const dayTexts = new Map<number, string>();
+function dayText(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    const local = new Date(dayNumber * DAY_MS);
+    const year = String(local.getUTCFullYear()).padStart(4, '0');
+    const month = String(local.getUTCMonth() + 1).padStart(2, '0');
+    const day = String(local.getUTCDate()).padStart(2, '0');
+    text = `${year}-${month}-${day}`;
+    if (dayTexts.size >= MAX_REMEMBERED_DAYS) dayTexts.clear();
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
+}
+
+const zones = new Map<string, DayZone | null>();
+
+/** The zone named by an IANA name, built once per name; null when Intl does not know it. */
+export function dayZone(timeZone: string): DayZone | null {
+  if (zones.has(timeZone)) return zones.get(timeZone) ?? null;
+  const zone = makeZone(timeZone);
+  // Unknown names are not remembered, so a caller cannot fill the memory with made-up ones.
+  if (zone) zones.set(timeZone, zone);
+  return zone;
+}
+
+/** The first instant after `ms` that falls on a later local day than `ms` does. */
+function nextDayStart(ms: number, zone: DayZone): number {
+  const day = zone.dayNumber(ms);
+  // Local midnight after `ms`, read with the offset in force at `ms`; right unless the offset
+  // changes in between, which the check below catches.
+  const guess = (day + 1) * DAY_MS - zone.offsetAt(ms);
+  if (guess > ms && zone.dayNumber(guess) > day && zone.dayNumber(guess - 1) === day) return guess;
+  // The offset moved: bisect between a moment of this day and one of a later day.
+  let lo = ms;
+  let hi = ms + LONGEST_DAY_MS;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (zone.dayNumber(mid) === day) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/**
+ * Adds the milliseconds of [start, end) to `totals` under the local day each part falls on, each
+ * counted `times` times.
+ */
+export function splitByDay(
+  span: { start: number; end: number },
+  zone: DayZone,
+  totals: Map<string, number>,
+  times: number = 1,
+): void {
+  splitDays(span, zone, totals, times, span.end);
+}
+
+/** Splits [start, end) up to `until` at the latest; answers where it stopped. */
+function splitDays(
+  span: { start: number; end: number },
+  zone: DayZone,
+  totals: Map<string, number>,
+  times: number,
+  until: number,
+): number {
+  let start = span.start;
+  while (start < span.end && start < until) {
+    const next = Math.min(span.end, nextDayStart(start, zone));
+    const key = zone.dayKey(start);
+    totals.set(key, (totals.get(key) ?? 0) + (next - start) * times);
+    start = next;
+  }
+  return start;
+}
+
+/**
+ * The milliseconds of all `spans` by local day. The spans' ends are swept in time order and each
+ * stretch between two ends is split once, weighted by how many spans cover it: the work grows with
+ * the number of spans and the days they cover together, not with how long each one is, so a
+ * thousand runs over the same ten years cost as much as one.
+ */
+export function totalsByDay(spans: { start: number; end: number }[], zone: DayZone): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const stretch of coveredStretches(spans)) splitByDay(stretch, zone, totals, stretch.covering);
+  return totals;
+}
+
+/** The stretches between consecutive span ends, each with how many spans cover it. */
+function coveredStretches(spans: { start: number; end: number }[]): { start: number; end: number; covering: number }[] {
+  const ends: [at: number, change: number][] = [];
+  for (const span of spans) {
+    if (span.end > span.start) ends.push([span.start, 1], [span.end, -1]);
+  }
+  ends.sort((a, b) => a[0] - b[0]);
+  const stretches = [];
+  let covering = 0;
+  let from = 0;
+  for (const [at, change] of ends) {
+    if (covering > 0 && at > from) stretches.push({ start: from, end: at, covering });
+    covering += change;
+    from = at;
+  }
+  return stretches;
+}
+
+// Days split between two looks at the clock, and the longest the work holds the event loop.
+const DAYS_PER_LOOK = 64;
+const SLICE_MS = 4;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * totalsByDay in slices of a few milliseconds, giving way to other requests in between, so a
+ * report over many years of history never holds up anyone else's request.
+ */
+export async function totalsByDayInSlices(
+  spans: { start: number; end: number }[],
+  zone: DayZone,
+): Promise<Map<string, number>> {
+  const totals = new Map<string, number>();
+  let sliceStart = performance.now();
+  for (const stretch of coveredStretches(spans)) {
+    let start = stretch.start;
+    while (start < stretch.end) {
+      // Up to DAYS_PER_LOOK local days from `start`: never fewer than one, since a day is under 26 h.
+      start = splitDays({ start, end: stretch.end }, zone, totals, stretch.covering, start + DAYS_PER_LOOK * 26 * HOUR_MS);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+  }
+  return totals;
+}
