@@ -1,24 +1,10 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import {
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
-import {
-  ActivityIndicator,
-  AppState,
-  type GestureResponderEvent,
-  Platform,
-  Pressable,
-  View,
-} from "react-native";
-import { NavigationContext } from "expo-router/react-navigation";
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, type GestureResponderEvent, Platform, Pressable, View } from 'react-native';
+import { NavigationContext } from 'expo-router/react-navigation';
 
-import { makeStyles } from "./makeStyles";
-import { type Palette, radius, useTheme } from "./theme";
+import { makeStyles } from './makeStyles';
+import { type Palette, radius, useTheme } from './theme';
 
 /** A refresh: a silent reload (or several side by side) that settles and never fails. */
 export type Refresh = () => Promise<unknown> | void;
@@ -28,11 +14,11 @@ export const PULL_THRESHOLD = 72;
 /** The pull hint grows with the pull at this share of the distance, up to its full height. */
 const HINT_HEIGHT = 44;
 
-export const REFRESH_LABEL = "Refresh";
+export const REFRESH_LABEL = 'Refresh';
 
 // react-native-web draws RefreshControl as a plain view that never calls onRefresh: in a browser
 // the header control and a touch pull of our own take its place.
-const WEB = Platform.OS === "web";
+const WEB = Platform.OS === 'web';
 
 /**
  * Reloads silently when the screen is shown again (its tab or the screen above it left), when the
@@ -58,34 +44,31 @@ export function useReloadOnReturn(refresh: Refresh): void {
 
     // The first focus is the screen's own first load; only a return after leaving reloads.
     let left = false;
-    const offBlur = navigation?.addListener("blur", () => {
+    const offBlur = navigation?.addListener('blur', () => {
       left = true;
     });
-    const offFocus = navigation?.addListener("focus", () => {
+    const offFocus = navigation?.addListener('focus', () => {
       if (!left) return;
       left = false;
       run();
     });
 
     let appState = AppState.currentState;
-    const subscription = AppState.addEventListener("change", (next) => {
-      const returned = next === "active" && appState !== "active";
+    const subscription = AppState.addEventListener('change', (next) => {
+      // Only a return from the background counts: the first state a phone reports is no return.
+      const returned = next === 'active' && (appState === 'background' || appState === 'inactive');
       appState = next;
       if (returned) whenShown();
     });
 
-    const page =
-      typeof window !== "undefined" &&
-      typeof window.addEventListener === "function"
-        ? window
-        : null;
-    page?.addEventListener("online", whenShown);
+    const page = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    page?.addEventListener('online', whenShown);
 
     return () => {
       offBlur?.();
       offFocus?.();
       subscription.remove();
-      page?.removeEventListener("online", whenShown);
+      page?.removeEventListener('online', whenShown);
     };
   }, [navigation]);
 }
@@ -95,18 +78,18 @@ const useStyles = makeStyles((c: Palette) => ({
     width: 44,
     height: 44,
     borderRadius: radius.md,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   pressed: { backgroundColor: c.surfaceAlt },
   pull: { flex: 1 },
   hint: {
-    position: "absolute",
+    position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     zIndex: 1,
   },
 }));
@@ -126,8 +109,8 @@ function useOneAtATime(refresh: Refresh): [boolean, () => void] {
     if (runningRef.current) return;
     runningRef.current = true;
     setRunning(true);
-    Promise.resolve()
-      .then(refresh)
+    // Started at once; a refresh that throws ends like one that fails.
+    new Promise<unknown>((resolve) => resolve(refresh()))
       .catch(() => undefined)
       .finally(() => {
         runningRef.current = false;
@@ -171,21 +154,17 @@ export function HeaderRefresh({ onRefresh }: { onRefresh: Refresh }) {
 type Pull = { startY: number; distance: number } | null;
 
 /** A touch that starts while every scroller under it is at its top may pull; others scroll. */
-export const pullStart = (y: number, atTop: boolean): Pull =>
-  atTop ? { startY: y, distance: 0 } : null;
+export const pullStart = (y: number, atTop: boolean): Pull => (atTop ? { startY: y, distance: 0 } : null);
 export const pullMove = (pull: Pull, y: number): Pull =>
   pull ? { ...pull, distance: Math.max(0, y - pull.startY) } : null;
-export const pullRefreshes = (pull: Pull): boolean =>
-  pull !== null && pull.distance >= PULL_THRESHOLD;
+export const pullRefreshes = (pull: Pull): boolean => pull !== null && pull.distance >= PULL_THRESHOLD;
 
 type Touchy = { clientY?: number; pageY?: number };
 
 function touchY(event: GestureResponderEvent): number | null {
-  const touch = (
-    event.nativeEvent as unknown as { touches?: ArrayLike<Touchy> }
-  ).touches?.[0];
+  const touch = (event.nativeEvent as unknown as { touches?: ArrayLike<Touchy> }).touches?.[0];
   const y = touch?.clientY ?? touch?.pageY;
-  return typeof y === "number" ? y : null;
+  return typeof y === 'number' ? y : null;
 }
 
 // Walks from the touched element up to the pull area: any scroller on the way that is not at its
@@ -199,7 +178,7 @@ function scrolledAway(event: GestureResponderEvent): boolean {
     } | null;
     node;
   ) {
-    if (typeof node.scrollTop === "number" && node.scrollTop > 0) return true;
+    if (typeof node.scrollTop === 'number' && node.scrollTop > 0) return true;
     if (node === boundary) break;
     node = (node.parentElement ?? null) as typeof node;
   }
@@ -210,13 +189,7 @@ function scrolledAway(event: GestureResponderEvent): boolean {
  * A touch pull down from the top of the page that refreshes once the pull passes PULL_THRESHOLD
  * and is let go, with a hint that grows with the pull. Used on the web; a phone has RefreshControl.
  */
-export function TouchPull({
-  onRefresh,
-  children,
-}: {
-  onRefresh: Refresh;
-  children?: ReactNode;
-}) {
+export function TouchPull({ onRefresh, children }: { onRefresh: Refresh; children?: ReactNode }) {
   const s = useStyles();
   const { colors: c } = useTheme();
   const [, run] = useOneAtATime(onRefresh);
@@ -253,6 +226,7 @@ export function TouchPull({
   const ready = pullRefreshes(pull);
   return (
     <View
+      testID="pull-area"
       style={s.pull}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -263,16 +237,9 @@ export function TouchPull({
         <View
           pointerEvents="none"
           testID="pull-hint"
-          style={[
-            s.hint,
-            { height: Math.min(HINT_HEIGHT, (pull?.distance ?? 0) / 2) },
-          ]}
+          style={[s.hint, { height: Math.min(HINT_HEIGHT, (pull?.distance ?? 0) / 2) }]}
         >
-          <Ionicons
-            name={ready ? "refresh" : "arrow-down"}
-            size={20}
-            color={c.brand}
-          />
+          <Ionicons name={ready ? 'refresh' : 'arrow-down'} size={20} color={c.brand} />
         </View>
       ) : null}
       {children}
@@ -281,16 +248,6 @@ export function TouchPull({
 }
 
 /** On the web a touch pull around the page; on a phone the page alone (its RefreshControl pulls). */
-export function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  onRefresh: Refresh;
-  children?: ReactNode;
-}) {
-  return WEB ? (
-    <TouchPull onRefresh={onRefresh}>{children}</TouchPull>
-  ) : (
-    <>{children}</>
-  );
+export function PullToRefresh({ onRefresh, children }: { onRefresh: Refresh; children?: ReactNode }) {
+  return WEB ? <TouchPull onRefresh={onRefresh}>{children}</TouchPull> : <>{children}</>;
 }
