@@ -4,8 +4,13 @@
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   const register = () => {
-    // A worker that cannot be registered leaves the app as it was: online only.
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+    navigator.serviceWorker
+      .register('/sw.js')
+      // Each visit looks for a newer export at once: the browser's own check on navigation can
+      // wait, and the worker it finds takes over for the next visit.
+      .then((registration) => registration.update())
+      // A worker that cannot be registered or updated leaves the app as it was.
+      .catch(() => undefined);
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
