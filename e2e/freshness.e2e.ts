@@ -137,10 +137,14 @@ journey('the header refresh control reloads, by mouse and by keyboard, and a tou
 journey('after the network comes back, Today and This week show their totals again without a tap', async (j) => {
   const { page } = j;
   await signedIn(j);
+  await chooseProject(page);
   const context = page.context();
+  // A run stopped offline: the totals reloaded after the stop cannot be had.
   await context.setOffline(true);
-  // A refresh while offline leaves both totals unknown.
-  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByRole('button', { name: 'Start timer' }).click();
+  await page.getByText('Counted by the device').waitFor();
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await page.getByRole('button', { name: 'Start timer' }).waitFor();
   await page.getByText("Today's total unavailable").waitFor();
   assert.equal(await page.getByText('—', { exact: true }).count(), 2);
 
