@@ -28,7 +28,7 @@ async function workerInCharge(page: Page) {
   await page.waitForFunction('navigator.serviceWorker.controller !== null');
 }
 
-journey('the app names its manifest and opens with no network, with the running timer and the queued entry', async (j) => {
+journey('the app names its manifest and opens with no network, showing the timer and its queued time as the device holds them', async (j) => {
   const { page } = j;
   await signedIn(j);
   const manifest = (await page.evaluate(
@@ -50,19 +50,27 @@ journey('the app names its manifest and opens with no network, with the running 
   // Drawn from the worker's files: the app itself, the fonts and the tab bar.
   await page.getByText('tolvane', { exact: true }).waitFor();
   await j.expectTab('Timer');
+  // The browser tracker decides what a reload does to a running timer: it runs on, or it was cut
+  // off at its last confirmation and saved. Either way the screen says so, and the time waits on
+  // the device for the server.
   const running = page.getByText('Counted by the device');
-  const cutOff = page.getByText(/^A timer was stopped by/);
+  const cutOff = page.getByText(/^A timer was stopped by .* was saved up to the last confirmed moment/);
   await running.or(cutOff).first().waitFor();
-  if (await running.count()) {
+  if ((await running.count()) > 0) {
+    assert.equal(await page.getByRole('button', { name: `Project: ${PROJECT}` }).isDisabled(), true);
     await page.getByRole('button', { name: 'Stop timer' }).click();
   }
-  // Whatever the page's reload did to the timer, its time waits on the device for the server.
-  await page.getByText(/waiting to sync$|Can't reach Tolvane/).first().waitFor();
+  await page.getByText(/\b1 entry waiting to sync$|Can't reach Tolvane/).first().waitFor();
   await j.audit('timer opened offline');
 
+  // Back online, the queue reaches the server: by the tracker session's own retry, or by the
+  // user's "Sync now" where none has run yet.
   await page.context().setOffline(false);
-  await page.getByRole('button', { name: 'Sync now' }).click();
-  await page.getByText('All entries synced').waitFor();
+  const synced = page.getByText('All entries synced');
+  const syncNow = page.getByRole('button', { name: 'Sync now' });
+  await synced.or(syncNow).first().waitFor();
+  if ((await synced.count()) === 0) await syncNow.click({ timeout: 2000 }).catch(() => undefined);
+  await synced.waitFor();
 });
 
 journey('a new export replaces the old files on the next visit', async (j) => {
