@@ -211,7 +211,11 @@ export function TouchPull({ onRefresh, children }: { onRefresh: Refresh; childre
   const onTouchMove = useCallback(
     (event: GestureResponderEvent) => {
       const y = touchY(event);
-      if (y !== null && pullRef.current) track(pullMove(pullRef.current, y));
+      const current = pullRef.current;
+      if (y === null || current === null) return;
+      const next = pullMove(current, y);
+      // A scroll up from the top moves nothing: no drawing for it.
+      if (next?.distance !== current.distance) track(next);
     },
     [track],
   );
