@@ -11,7 +11,7 @@ export type Refresh = () => Promise<unknown> | void;
 
 /** How far a touch must pull the page down past its top before letting go refreshes it. */
 export const PULL_THRESHOLD = 72;
-/** The pull hint grows with the pull at this share of the distance, up to its full height. */
+/** The pull hint grows with half the pull, up to this height. */
 const HINT_HEIGHT = 44;
 
 export const REFRESH_LABEL = 'Refresh';
