@@ -126,9 +126,17 @@ journey('the header refresh control reloads, by mouse and by keyboard, and a tou
   await touch('touchEnd', 400);
   await firstRow(page).filter({ hasText: 'Pulled in' }).waitFor();
 
-  // Tasks and Timer carry the same control.
+  // Tasks carries the same control: a task added on another device shows once pressed.
   await showTab(j, 'Tasks');
-  await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor();
+  await page.getByRole('checkbox').first().waitFor();
+  const projects = await asSam<{ id: string; name: string }[]>('GET', '/projects');
+  await asSam('POST', `/projects/${encodeURIComponent(projects[0].id)}/tasks`, { title: 'Added on the laptop' });
+  assert.equal(await page.getByRole('checkbox', { name: 'Added on the laptop' }).count(), 0);
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Added on the laptop' }).waitFor();
+  await j.audit('tasks with the refresh control');
+
+  // And the Timer tab.
   await showTab(j, 'Timer');
   await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor();
   await j.audit('timer with the refresh control');
