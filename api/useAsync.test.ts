@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import React from 'react';
 
 import { ApiError } from './client';
 import { useAsync } from './useAsync';
@@ -169,6 +170,41 @@ describe('slow flag', () => {
   });
 });
 
+describe('slow flag after a failure', () => {
+  it.each<[string, boolean]>([
+    ['a load', false],
+    ['a silent load', true],
+  ])('%s that fails after turning slow clears slow, so a retry starts with the ordinary loading text', async (_label, silent) => {
+    const { load, calls } = controlledLoad<string>();
+    const { result } = renderHook(() => useAsync(load));
+    await act(async () => calls[0].resolve('first'));
+
+    act(() => {
+      void result.current.reload(silent);
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(4000);
+    });
+    expect(result.current.slow).toBe(true);
+    await act(async () => calls[1].reject(new ApiError(0, "Can't reach Tolvane. Check your connection.")));
+    expect(values(result.current)).toEqual({
+      data: 'first',
+      loading: false,
+      slow: false,
+      error: "Can't reach Tolvane. Check your connection.",
+    });
+
+    act(() => {
+      void result.current.reload();
+    });
+    expect(values(result.current)).toEqual({ data: 'first', loading: true, slow: false, error: null });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3999);
+    });
+    expect(result.current.slow).toBe(false);
+  });
+});
+
 describe('overlapping loads', () => {
   it('the load that settles last decides, and each settling load ends loading', async () => {
     const { load, calls } = controlledLoad<string>();
@@ -255,11 +291,34 @@ describe('dependencies and the latest loading function', () => {
   });
 });
 
+/**
+ * Every state write the loader makes, counted through React's own useState: once the screen has
+ * gone away its state can no longer be read, so a write is the only thing left to see.
+ */
+function countStateWrites() {
+  const actual = React.useState;
+  const writes = { count: 0 };
+  jest.spyOn(React, 'useState').mockImplementation(((initial: unknown) => {
+    const [value, set] = actual(initial);
+    const counted = (next: unknown) => {
+      writes.count += 1;
+      set(next);
+    };
+    return [value, counted];
+  }) as typeof React.useState);
+  return writes;
+}
+
 describe('after the screen has gone away', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it.each<[string, (call: Deferred<string>) => void]>([
     ['succeeds', (call) => call.resolve('late')],
     ['fails', (call) => call.reject(new Error('late'))],
-  ])('a load that then %s changes nothing and its reload still settles', async (_label, settle) => {
+  ])('a load that then %s writes no state, nor does its slow timer, and its reload still settles', async (_label, settle) => {
+    const writes = countStateWrites();
     const { load, calls } = controlledLoad<string>();
     const { result, unmount } = renderHook(() => useAsync(load));
     await act(async () => calls[0].resolve('shown'));
@@ -267,7 +326,9 @@ describe('after the screen has gone away', () => {
     act(() => {
       reloaded = result.current.reload();
     });
-    const before = values(result.current);
+    expect(result.current.loading).toBe(true);
+    const writesWhileShown = writes.count;
+    expect(writesWhileShown).toBeGreaterThan(0);
     unmount();
 
     await act(async () => {
@@ -275,7 +336,7 @@ describe('after the screen has gone away', () => {
       settle(calls[1]);
       await reloaded;
     });
-    expect(values(result.current)).toEqual(before);
+    expect(writes.count).toBe(writesWhileShown);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -104,9 +104,13 @@ journey('an entry opens from its row, takes a note and goes back', async (j) => 
   await j.expectTab('Timesheets');
   assert.match(new URL(page.url()).pathname, /\/timesheets$/);
 
-  // Opened again, the entry brings the note back from the server.
+  // Back on the list, which reloads when shown again, the row shows the new note.
+  await manualRow.filter({ hasText: 'Sent the workshop summary to Fjord.' }).first().waitFor();
+
+  // Opened again, the entry brings the note back from the server (the list under it shows it too).
   await manualRow.first().click();
-  await page.getByText('Sent the workshop summary to Fjord.', { exact: true }).waitFor();
+  await page.getByText('Time entry', { exact: true }).waitFor();
+  await page.getByText('Sent the workshop summary to Fjord.', { exact: true }).nth(1).waitFor();
 });
 
 journey('an entry opened by its address loads on its own and goes back to the timesheet', async (j) => {

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addServiceWorker } from './serviceWorker';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 export type WebExportOptions = {
@@ -16,11 +18,18 @@ export type WebExportOptions = {
 };
 
 /**
- * Exports the web app with the given server addresses built in. Metro caches each transformed file
+ * Exports the web app with the given server addresses built in, as an installable app with a
+ * service worker. Metro caches each transformed file
  * without regard to these addresses, so a cache warmed by a build for other addresses would bring
  * their old values back: each pair of addresses gets a transform cache of its own.
  */
-export function exportWeb({ outDir, apiUrl, releasesUrl, onOutput, signal }: WebExportOptions): Promise<void> {
+export async function exportWeb(options: WebExportOptions): Promise<void> {
+  await runExport(options);
+  // Last: the service worker precaches the export as the steps before it left it.
+  await addServiceWorker(options.outDir);
+}
+
+function runExport({ outDir, apiUrl, releasesUrl, onOutput, signal }: WebExportOptions): Promise<void> {
   const key = createHash('sha256').update(`${apiUrl}\n${releasesUrl}`).digest('hex').slice(0, 12);
   const tmp = path.join(ROOT, 'node_modules', '.cache', 'tolvane-web', `metro-${key}`);
   fs.mkdirSync(tmp, { recursive: true });

@@ -9,6 +9,7 @@ import { fontFaces } from '../ui/fonts';
 import { ThemeProvider } from '../ui/theme';
 import { AppStatusBar } from './AppStatusBar';
 import { Gate } from './Gate';
+import './serviceWorker';
 
 export function RootLayout() {
   // A face that fails to load must not keep the app from starting: text falls back to the system face.

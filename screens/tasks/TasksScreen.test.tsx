@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { AppState, RefreshControl, StyleSheet } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
 import { type Project, type Task } from '../../api/types';
@@ -393,5 +393,43 @@ describe('results for a project that is no longer selected', () => {
     await act(async () => made.resolve({ id: 'n1', title: 'Order cable', status: 'todo' }));
     expect(rowTitles()).toEqual(['Task f1']);
     expect(input().props.value).toBe('');
+  });
+});
+
+describe('coming back to the screen', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('loads a failed project list again, and the tasks, silently, when the app or page is back in front', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: jest.fn() } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    projects.mockReset().mockRejectedValueOnce(new ApiError(0, "Can't reach Tolvane. Check your connection."));
+    await renderTasks();
+    expect(screen.getByText("Can't reach Tolvane. Check your connection.")).toBeOnTheScreen();
+    expect(rowTitles()).toEqual([]);
+
+    projects.mockResolvedValue([site, office]);
+    const back = (state: string) => listeners.forEach((listener) => listener(state));
+    await act(async () => {
+      back('background');
+      back('active');
+    });
+    // No loading view for the projects: the reload is silent; the first project is then chosen.
+    expect(screen.queryByText('Loading projects…')).toBeNull();
+    expect(screen.queryByText("Can't reach Tolvane. Check your connection.")).toBeNull();
+    await act(async () => {});
+    expect(rowTitles()).toEqual(['Task o1', 'Task o2', 'Task d1', 'Task d2']);
+
+    server.site = [task('o1', 'done'), task('n1')];
+    await act(async () => {
+      back('background');
+      back('active');
+    });
+    expect(rowTitles()).toEqual(['Task n1', 'Task o1']);
+    expect(projects).toHaveBeenCalledTimes(3);
   });
 });

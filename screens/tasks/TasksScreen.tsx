@@ -9,6 +9,7 @@ import { Banner, Empty, Loading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
 import { PickerField, PickerSheet } from '../../ui/picker';
+import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
 import { NO_PROJECTS_TEXT, projectItems, SLOW_TEXT } from '../timer/timerLogic';
 import {
@@ -40,6 +41,7 @@ async function fetchTasks(projectId: string): Promise<LoadOutcome> {
 const useStyles = makeStyles(() => ({
   fill: { flex: 1 },
   head: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, paddingBottom: spacing.md, gap: spacing.md },
+  titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   list: { flex: 1 },
   listContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg, gap: spacing.sm, flexGrow: 1 },
 }));
@@ -132,12 +134,21 @@ export function TasksScreen() {
     }
   }, [composer]);
 
-  const onRefresh = useCallback(() => {
+  const reloadTasks = useCallback(async () => {
     const projectId = selectedRef.current;
     if (projectId === null) return;
     setError(null);
-    void fetchTasks(projectId).then((outcome) => applyLoad(projectId, outcome));
+    applyLoad(projectId, await fetchTasks(projectId));
   }, [applyLoad]);
+  const onRefresh = useCallback(() => {
+    void reloadTasks();
+  }, [reloadTasks]);
+
+  // Shown again, visible again, online again, or the web's refresh control: the project list too,
+  // so that a failed first load is not a dead end.
+  const { reload: reloadProjects } = projects;
+  const refreshAll = useCallback(() => Promise.all([reloadProjects(true), reloadTasks()]), [reloadProjects, reloadTasks]);
+  useReloadOnReturn(refreshAll);
 
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
@@ -174,8 +185,9 @@ export function TasksScreen() {
   if (projects.error === null && projectList.length === 0) {
     return (
       <View style={frame}>
-        <View style={s.head}>
+        <View style={[s.head, s.titleLine]}>
           <Title>Tasks</Title>
+          <HeaderRefresh onRefresh={refreshAll} />
         </View>
         <Empty text={NO_PROJECTS_YET} />
       </View>
@@ -186,7 +198,10 @@ export function TasksScreen() {
     <View style={frame}>
       <ScreenFade style={s.fill}>
         <View style={s.head}>
-          <Title>Tasks</Title>
+          <View style={s.titleLine}>
+            <Title>Tasks</Title>
+            <HeaderRefresh onRefresh={refreshAll} />
+          </View>
           <PickerField
             label="Project"
             value={selectedProject?.name ?? 'Choose a project'}
@@ -199,18 +214,20 @@ export function TasksScreen() {
         {taskLoading ? (
           <Loading text="Loading tasks…" />
         ) : (
-          <FlatList
-            style={s.list}
-            contentContainerStyle={s.listContent}
-            data={ordered}
-            keyExtractor={(task) => task.id}
-            renderItem={renderTask}
-            ListEmptyComponent={<Empty text={NO_TASKS_TEXT} />}
-            keyboardShouldPersistTaps="handled"
-            refreshControl={
-              <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={colors.brand} colors={[colors.brand]} />
-            }
-          />
+          <PullToRefresh onRefresh={reloadTasks}>
+            <FlatList
+              style={s.list}
+              contentContainerStyle={s.listContent}
+              data={ordered}
+              keyExtractor={(task) => task.id}
+              renderItem={renderTask}
+              ListEmptyComponent={<Empty text={NO_TASKS_TEXT} />}
+              keyboardShouldPersistTaps="handled"
+              refreshControl={
+                <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={colors.brand} colors={[colors.brand]} />
+              }
+            />
+          </PullToRefresh>
         )}
         <TaskComposer
           value={composer}

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Linking, RefreshControl, StyleSheet } from 'react-native';
+import { AppState, type AppStateStatus, Linking, RefreshControl, StyleSheet } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
@@ -10,7 +11,7 @@ import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { makeSegment } from '../../tracker/testing';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
-import { deferred, renderWithProviders } from '../../test-utils';
+import { deferred, type FakeSession, renderWithProviders } from '../../test-utils';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -109,7 +110,16 @@ const litTicks = () =>
     .getAllByTestId('ring-tick')
     .filter((tick) => StyleSheet.flatten(tick.props.style).backgroundColor === lightColors.accent).length;
 
-beforeEach(() => {
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+
+beforeEach(async () => {
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+  });
+  // The last run a test made stays on the device otherwise.
+  await AsyncStorage.clear();
   jest.useFakeTimers({ now: WEDNESDAY_10AM, doNotFake: ['performance'] });
   projects.mockReset().mockResolvedValue(ALL);
   summary.mockReset();
@@ -119,6 +129,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('loading view', () => {
@@ -150,6 +161,58 @@ describe('header', () => {
       jest.advanceTimersByTime(60_000);
     });
     expect(screen.getByText(/Thursday.*March.*13|Thursday.*13.*March/)).toBeOnTheScreen();
+  });
+
+  it.each<[string, (session: FakeSession) => void]>([
+    ['the app or page comes back', () => appStateListeners.forEach((listener) => listener('active'))],
+    ['the screen draws again', (session) => session.setTracker({ pendingCount: 1 })],
+  ])('reads the date again after a clock or zone change when %s, with no midnight timer', async (_label, redraw) => {
+    const { session } = await renderTimer();
+    expect(screen.getByText(/Wednesday.*March.*12|Wednesday.*12.*March/)).toBeOnTheScreen();
+    // The clock jumps two days ahead; no timer fires.
+    jest.setSystemTime(new Date(2025, 2, 14, 10, 0, 0));
+    act(() => redraw(session));
+    expect(screen.getByText(/Friday.*March.*14|Friday.*14.*March/)).toBeOnTheScreen();
+  });
+});
+
+describe('last run on this device', () => {
+  const remember = (runs: Record<string, { projectId: string; taskId: string | null }>) =>
+    AsyncStorage.setItem('tolvane.lastRun', JSON.stringify(runs));
+
+  it.each<[string, Record<string, { projectId: string; taskId: string | null }>, string, string]>([
+    ['its project and open task', { 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' } }, 'Acme site', 'Test circuits'],
+    ['its project without the task that is now done', { 'sam@tolvane.test': { projectId: 'acme', taskId: 't2' } }, 'Acme site', 'None'],
+    ['its project without a task', { 'sam@tolvane.test': { projectId: 'harbor', taskId: null } }, 'Harbor office', 'None'],
+    ['nothing for a project no longer listed', { 'sam@tolvane.test': { projectId: 'gone', taskId: null } }, 'Choose a project', 'No open tasks'],
+    ['nothing for another user’s run', { 'alex@tolvane.test': { projectId: 'acme', taskId: 't3' } }, 'Choose a project', 'No open tasks'],
+  ])('chooses %s when the tab opens idle', async (_label, runs, project, task) => {
+    await remember(runs);
+    await renderTimer();
+    await act(async () => {});
+    expect(projectField()).toHaveAccessibleName(`Project: ${project}`);
+    expect(taskField()).toHaveAccessibleName(`Task (optional): ${task}`);
+  });
+
+  it('lets a running timer decide, and remembers each run per user', async () => {
+    await remember({ 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' }, 'alex@tolvane.test': { projectId: 'bare', taskId: null } });
+    const { session } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
+    await act(async () => {});
+    expect(projectField()).toHaveAccessibleName('Project: Harbor office');
+
+    act(() => session.setTracker({ state: tracking({ projectId: 'acme', taskId: 't1' }) }));
+    await act(async () => {});
+    expect(JSON.parse((await AsyncStorage.getItem('tolvane.lastRun')) ?? '{}')).toEqual({
+      'sam@tolvane.test': { projectId: 'acme', taskId: 't1' },
+      'alex@tolvane.test': { projectId: 'bare', taskId: null },
+    });
+  });
+
+  it('reads an unreadable record as nothing remembered', async () => {
+    await AsyncStorage.setItem('tolvane.lastRun', '{"sam@tolvane.test": {"projectId": 7}');
+    await renderTimer();
+    await act(async () => {});
+    expect(projectField()).toHaveAccessibleName('Project: Choose a project');
   });
 });
 
@@ -485,6 +548,24 @@ describe('pull to refresh', () => {
     // Content stays while the reloads run.
     expect(screen.getByText('1m of 8h today')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+});
+
+describe('fresh totals', () => {
+  it('loads failed totals again silently when the app or page comes back, and after a sync pass reached the server', async () => {
+    summary.mockRejectedValue(new ApiError(0, "Can't reach Tolvane. Check your connection."));
+    const { session } = await renderTimer();
+    expect(screen.getAllByText('—')).toHaveLength(2);
+
+    serveTotals(600, 3600);
+    await act(async () => appStateListeners.forEach((listener) => (listener('background'), listener('active'))));
+    expect(screen.queryByText('—')).toBeNull();
+    expect(screen.getByText('1h 00m')).toBeOnTheScreen();
+
+    serveTotals(1200, 4200);
+    await act(async () => session.setTracker({ lastSyncedAt: Date.now() }));
+    expect(screen.getByText('1h 10m')).toBeOnTheScreen();
+    expect(screen.getByText('20m of 8h today')).toBeOnTheScreen();
   });
 });
 

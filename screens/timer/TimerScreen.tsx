@@ -1,11 +1,12 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState, Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../../api/client';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
+import { useAuth } from '../../auth/AuthProvider';
 import { useOfflineSummary } from '../../offline/useOffline';
 import { type DayKey, fmtClock, localDayKey } from '../../time/time';
 import { useTracker } from '../../tracker/TrackerProvider';
@@ -13,7 +14,9 @@ import { Banner, Loading } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
 import { PickerSheet } from '../../ui/picker';
+import { HeaderRefresh, PullToRefresh, type Refresh, useReloadOnReturn } from '../../ui/refresh';
 import { fonts, spacing, useTheme } from '../../ui/theme';
+import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
 import { TimerHero } from './TimerHero';
 import { TimerNotices } from './TimerNotices';
@@ -45,36 +48,52 @@ const NO_PROJECTS: Project[] = [];
 const useStyles = makeStyles((c) => ({
   fill: { flex: 1 },
   page: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: spacing.md },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
+  headerEnd: { flexShrink: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   wordmark: { fontFamily: fonts.heading, fontSize: 26, color: c.brand, letterSpacing: -0.6 },
   date: { flexShrink: 1, fontFamily: fonts.body, fontSize: 14, color: c.textMuted, textAlign: 'right' },
 }));
 
-// The date turns over at local midnight even while nothing else on the screen changes.
-function useDayKey(): DayKey {
-  const [dayKey, setDayKey] = useState(() => localDayKey(Date.now()));
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout>;
-    // Re-armed from the callback, so a timer that fires a little early simply waits again.
-    const arm = () => {
-      timer = setTimeout(() => {
-        setDayKey(localDayKey(Date.now()));
-        arm();
-      }, msUntilNextDay(Date.now()));
-    };
+// Today's day as a store the screen reads at each drawing. It tells the screen to look again at
+// local midnight and when the app or page comes back, so a clock or time-zone change shows without
+// waiting for anything else to draw.
+function subscribeToDay(onChange: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout>;
+  // Re-armed from the callback, so a timer that fires a little early simply waits again.
+  const arm = () => {
+    timer = setTimeout(() => {
+      onChange();
+      arm();
+    }, msUntilNextDay(Date.now()));
+  };
+  arm();
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next !== 'active') return;
+    // The clock or the zone may have moved meanwhile: the next midnight is worked out anew.
+    clearTimeout(timer);
     arm();
-    return () => clearTimeout(timer);
-  }, []);
-  return dayKey;
+    onChange();
+  });
+  return () => {
+    clearTimeout(timer);
+    subscription.remove();
+  };
 }
 
-const TimerHeader = memo(function TimerHeader() {
+const readToday = (): DayKey => localDayKey(Date.now());
+
+const useToday = (): DayKey => useSyncExternalStore(subscribeToDay, readToday, readToday);
+
+// Memoised on the day: the screen draws every second while a timer runs, the header once a day.
+const TimerHeader = memo(function TimerHeader({ dayKey, onRefresh }: { dayKey: DayKey; onRefresh: Refresh }) {
   const s = useStyles();
-  const dayKey = useDayKey();
   return (
     <View style={s.header}>
       <Text style={s.wordmark}>tolvane</Text>
-      <Text style={s.date}>{headerDate(dayKey)}</Text>
+      <View style={s.headerEnd}>
+        <Text style={s.date}>{headerDate(dayKey)}</Text>
+        <HeaderRefresh onRefresh={onRefresh} />
+      </View>
     </View>
   );
 });
@@ -82,8 +101,11 @@ const TimerHeader = memo(function TimerHeader() {
 const Sheet = memo(PickerSheet);
 
 export function TimerScreen() {
-  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, syncError, start, stop, sync } =
+  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, syncError, lastSyncedAt, start, stop, sync } =
     useTracker();
+  const { me } = useAuth();
+  const user = me?.email ?? null;
+  const dayKey = useToday();
   const s = useStyles();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
@@ -119,6 +141,34 @@ export function TimerScreen() {
       setSelectedTaskId(trackedTaskId);
     }
   }
+
+  // The last run of this user on this device is chosen when the tab opens with no timer running,
+  // while its project is still listed (and its task, still open).
+  const [lastRun, setLastRun] = useState<{ user: string; run: LastRun | null } | null>(null);
+  useEffect(() => {
+    if (user === null) return;
+    let live = true;
+    void readLastRun(user).then((run) => {
+      if (live) setLastRun({ user, run });
+    });
+    return () => {
+      live = false;
+    };
+  }, [user]);
+  const [lastRunDecided, setLastRunDecided] = useState(false);
+  if (!lastRunDecided && lastRun !== null && lastRun.user === user && projects.data !== null) {
+    setLastRunDecided(true);
+    const choice = tracking || selectedProjectId !== null ? null : choiceOf(lastRun.run, projects.data);
+    if (choice) {
+      setSelectedProjectId(choice.projectId);
+      setSelectedTaskId(choice.taskId);
+    }
+  }
+  useEffect(() => {
+    if (tracking && trackedProjectId !== null && user !== null) {
+      void rememberLastRun(user, { projectId: trackedProjectId, taskId: trackedTaskId });
+    }
+  }, [tracking, trackedProjectId, trackedTaskId, user]);
 
   const shown = useRef(false);
   useEffect(() => {
@@ -175,12 +225,29 @@ export function TimerScreen() {
     });
   }, [runBusy, stop, reloadToday, reloadWeek]);
 
-  const onRefresh = useCallback(() => {
-    void reloadProjects(true);
+  const onRefresh = useCallback(
+    () => Promise.all([reloadProjects(true), reloadToday(true), reloadWeek(true), sync()]),
+    [reloadProjects, reloadToday, reloadWeek, sync],
+  );
+  const onPull = useCallback(() => {
+    void onRefresh();
+  }, [onRefresh]);
+  // Shown, visible or online again: what the server holds now. The tracker session syncs by itself.
+  const reloadSilently = useCallback(
+    () => Promise.all([reloadProjects(true), reloadToday(true), reloadWeek(true)]),
+    [reloadProjects, reloadToday, reloadWeek],
+  );
+  useReloadOnReturn(reloadSilently);
+
+  // A sync pass that reached the server may have brought time into today's and this week's totals.
+  const syncSeen = useRef(lastSyncedAt);
+  useEffect(() => {
+    if (lastSyncedAt === syncSeen.current) return;
+    syncSeen.current = lastSyncedAt;
+    if (lastSyncedAt === null) return;
     void reloadToday(true);
     void reloadWeek(true);
-    void sync();
-  }, [reloadProjects, reloadToday, reloadWeek, sync]);
+  }, [lastSyncedAt, reloadToday, reloadWeek]);
 
   const onSync = useCallback(() => {
     void sync();
@@ -209,8 +276,8 @@ export function TimerScreen() {
   const dismissUpdate = useCallback(() => setUpdateDismissed(true), []);
 
   const refreshControl = useMemo(
-    () => <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={colors.brand} colors={[colors.brand]} />,
-    [onRefresh, colors.brand],
+    () => <RefreshControl refreshing={false} onRefresh={onPull} tintColor={colors.brand} colors={[colors.brand]} />,
+    [onPull, colors.brand],
   );
 
   if (projects.loading) {
@@ -228,48 +295,50 @@ export function TimerScreen() {
   return (
     <View style={s.fill}>
       <ScreenFade style={s.fill}>
-        <ScrollView
-          contentContainerStyle={[s.page, { paddingTop: insets.top + spacing.lg }]}
-          refreshControl={refreshControl}
-        >
-          <TimerHeader />
-          {update && !updateDismissed ? (
-            <UpdateBanner version={update.latestVersion} onUpdate={openDownload} onDismiss={dismissUpdate} />
-          ) : null}
-          <TimerNotices
-            available={available}
-            projectError={projects.error}
-            interruptedText={interruptedText}
-            staleBoot={state.staleBoot}
-            onAcknowledge={acknowledgeInterrupted}
-          />
-          <TimerHero
-            projectValue={projectView.value}
-            projectMuted={projectView.muted}
-            projectDisabled={projectView.disabled}
-            taskValue={taskView.value}
-            taskMuted={taskView.muted}
-            taskDisabled={taskView.disabled}
-            onOpenProject={openProjectSheet}
-            onOpenTask={openTaskSheet}
-            progress={todayProgress(today.data?.totalSeconds)}
-            clock={fmtClock(state.creditedSeconds)}
-            tracking={tracking}
-            target={targetLine(today.data?.totalSeconds, todayFailed)}
-            startDisabled={!selectedProject || !available}
-            busy={busy}
-            onStart={onStart}
-            onStop={onStop}
-          />
-          <Totals
-            todaySeconds={today.data?.totalSeconds}
-            todayFailed={todayFailed}
-            weekSeconds={week.data?.totalSeconds}
-            weekFailed={week.error !== null}
-          />
-          {today.offlineNote || week.offlineNote ? <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner> : null}
-          <SyncRow pendingCount={pendingCount} syncError={syncError} onSync={onSync} />
-        </ScrollView>
+        <PullToRefresh onRefresh={onRefresh}>
+          <ScrollView
+            contentContainerStyle={[s.page, { paddingTop: insets.top + spacing.lg }]}
+            refreshControl={refreshControl}
+          >
+            <TimerHeader dayKey={dayKey} onRefresh={onRefresh} />
+            {update && !updateDismissed ? (
+              <UpdateBanner version={update.latestVersion} onUpdate={openDownload} onDismiss={dismissUpdate} />
+            ) : null}
+            <TimerNotices
+              available={available}
+              projectError={projects.error}
+              interruptedText={interruptedText}
+              staleBoot={state.staleBoot}
+              onAcknowledge={acknowledgeInterrupted}
+            />
+            <TimerHero
+              projectValue={projectView.value}
+              projectMuted={projectView.muted}
+              projectDisabled={projectView.disabled}
+              taskValue={taskView.value}
+              taskMuted={taskView.muted}
+              taskDisabled={taskView.disabled}
+              onOpenProject={openProjectSheet}
+              onOpenTask={openTaskSheet}
+              progress={todayProgress(today.data?.totalSeconds)}
+              clock={fmtClock(state.creditedSeconds)}
+              tracking={tracking}
+              target={targetLine(today.data?.totalSeconds, todayFailed)}
+              startDisabled={!selectedProject || !available}
+              busy={busy}
+              onStart={onStart}
+              onStop={onStop}
+            />
+            <Totals
+              todaySeconds={today.data?.totalSeconds}
+              todayFailed={todayFailed}
+              weekSeconds={week.data?.totalSeconds}
+              weekFailed={week.error !== null}
+            />
+            {today.offlineNote || week.offlineNote ? <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner> : null}
+            <SyncRow pendingCount={pendingCount} syncError={syncError} onSync={onSync} />
+          </ScrollView>
+        </PullToRefresh>
       </ScreenFade>
       <Sheet
         visible={openSheet === 'project'}

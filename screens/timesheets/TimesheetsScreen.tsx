@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,18 +13,23 @@ import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
 import { MeterRow } from '../../ui/MeterRow';
 import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
+import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { EntryRow } from './EntryRow';
 import {
   breakdown,
   type BreakdownRow,
   type DaySection,
+  dependsOnNow,
   EMPTY_TEXT,
   groupByDay,
+  keepRows,
+  keepSections,
   LOADING_TEXT,
   SLOW_TEXT,
   SUBTITLE,
   windowStart,
+  withFreshRunning,
 } from './timesheetLogic';
 import { useStableList } from './useStableList';
 
@@ -33,6 +38,7 @@ const useStyles = makeStyles((c: Palette) => ({
   fade: { flex: 1 },
   list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxl },
   header: { gap: spacing.md, paddingTop: spacing.xl, paddingBottom: spacing.sm },
+  titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   subtitle: { fontFamily: fonts.body, fontSize: 15, color: c.textMuted, marginTop: -spacing.xs },
   projects: {
     backgroundColor: c.surface,
@@ -78,6 +84,30 @@ const DayHeader = memo(function DayHeader({ section }: { section: DaySection }) 
 
 const keyExtractor = (session: Session) => session.id;
 
+/** How often a running entry's length, its day and the breakdown are worked out again. */
+export const RUNNING_REFRESH_MS = 60_000;
+
+/** Counts minutes while `active`, so that what follows the clock is worked out again. */
+function useMinuteTick(active: boolean): number {
+  const [minute, setMinute] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setMinute((m) => m + 1), RUNNING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [active]);
+  return minute;
+}
+
+/** The previous result wherever `keep` finds the new one reads the same. */
+function useKept<T>(next: T, keep: (previous: T, next: T) => T): T {
+  const [held, setHeld] = useState({ next, kept: next });
+  if (held.next === next) return held.kept;
+  // Adjusting state while rendering, as useStableList does: redrawn at once, before any child.
+  const kept = keep(held.kept, next);
+  setHeld({ next, kept });
+  return kept;
+}
+
 export function TimesheetsScreen() {
   const s = useStyles();
   const { colors: c } = useTheme();
@@ -87,17 +117,31 @@ export function TimesheetsScreen() {
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
-  const entries = useStableList(data);
-  const sections = useMemo(() => groupByDay(entries), [entries]);
-  const rows = useMemo(() => breakdown(entries), [entries]);
+  const stable = useStableList(data);
+  // A running entry's record never changes, yet its length does: it is worked out again at every
+  // load and every minute, while the still entries keep their objects and their rows.
+  const running = useMemo(() => stable?.some(dependsOnNow) ?? false, [stable]);
+  const minute = useMinuteTick(running);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a load (data) or a minute passing is what makes a running entry new
+  const entries = useMemo(() => withFreshRunning(stable), [stable, data, minute]);
+  const sections = useKept(
+    useMemo(() => groupByDay(entries), [entries]),
+    keepSections,
+  );
+  const rows = useKept(
+    useMemo(() => breakdown(entries), [entries]),
+    keepRows,
+  );
 
   const open = useCallback(
     (session: Session) => router.push({ pathname: '/session/[id]', params: { id: session.id, at: session.startedAt } }),
     [router],
   );
-  const refresh = useCallback(() => {
-    void reload(true);
-  }, [reload]);
+  const refresh = useCallback(() => reload(true), [reload]);
+  useReloadOnReturn(refresh);
+  const onPull = useCallback(() => {
+    void refresh();
+  }, [refresh]);
 
   const renderItem = useCallback<SectionListRenderItem<Session, DaySection>>(
     ({ item, index }) => (
@@ -122,7 +166,10 @@ export function TimesheetsScreen() {
 
   const header = (
     <View style={s.header}>
-      <Title>Timesheets</Title>
+      <View style={s.titleLine}>
+        <Title>Timesheets</Title>
+        <HeaderRefresh onRefresh={refresh} />
+      </View>
       <Text style={s.subtitle}>{SUBTITLE}</Text>
       {offlineNote ? <Banner tone="info">{offlineNote}</Banner> : null}
       {error ? <Banner tone="error">{error}</Banner> : null}
@@ -133,23 +180,25 @@ export function TimesheetsScreen() {
   return (
     <SafeAreaView edges={['top']} style={s.screen}>
       <ScreenFade style={s.fade}>
-        <SectionList
-          sections={sections}
-          keyExtractor={keyExtractor}
-          renderItem={renderItem}
-          renderSectionHeader={renderSectionHeader}
-          stickySectionHeadersEnabled={false}
-          ListHeaderComponent={header}
-          ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
-          contentContainerStyle={s.list}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={7}
-          refreshControl={
-            // Never held spinning: the reload is silent and the rows stay while it runs.
-            <RefreshControl refreshing={false} onRefresh={refresh} tintColor={c.brand} colors={[c.brand]} />
-          }
-        />
+        <PullToRefresh onRefresh={refresh}>
+          <SectionList
+            sections={sections}
+            keyExtractor={keyExtractor}
+            renderItem={renderItem}
+            renderSectionHeader={renderSectionHeader}
+            stickySectionHeadersEnabled={false}
+            ListHeaderComponent={header}
+            ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
+            contentContainerStyle={s.list}
+            initialNumToRender={12}
+            maxToRenderPerBatch={12}
+            windowSize={7}
+            refreshControl={
+              // Never held spinning: the reload is silent and the rows stay while it runs.
+              <RefreshControl refreshing={false} onRefresh={onPull} tintColor={c.brand} colors={[c.brand]} />
+            }
+          />
+        </PullToRefresh>
       </ScreenFade>
     </SafeAreaView>
   );

@@ -4,7 +4,7 @@
  */
 import { type Session } from '../../api/types';
 import { makeSession } from './sessionFixture';
-import { breakdown, groupByDay, windowStart } from './timesheetLogic';
+import { breakdown, dependsOnNow, groupByDay, keepRows, keepSections, windowStart, withFreshRunning } from './timesheetLogic';
 
 const entry = (startedAt: string, overrides: Partial<Session> = {}): Session =>
   makeSession({ startedAt, endedAt: null, workedSeconds: 60, ...overrides });
@@ -194,5 +194,51 @@ describe('breakdown', () => {
 
   it('gives no rows without entries', () => {
     expect(breakdown(null)).toEqual([]);
+  });
+});
+
+describe('what follows the clock', () => {
+  it.each<[string, Partial<Session>, boolean]>([
+    ['a running entry', { endedAt: null, endReason: null }, true],
+    ['an abandoned entry with no credited end', { endedAt: null, abandoned: true }, true],
+    ['a stopped entry', { endedAt: '2024-06-11T09:30:00.000Z' }, false],
+    ['an entry with a credited end', { endedAt: null, abandoned: true, effectiveEndAt: '2024-06-11T08:45:00.000Z' }, false],
+    ['an entry with a credited length', { endedAt: null, workedSeconds: 120 }, false],
+  ])('%s: %p', (_label, changes, follows) => {
+    expect(dependsOnNow(makeSession(changes))).toBe(follows);
+  });
+
+  it('gives a running entry a new object and keeps every other entry, or the list itself when none runs', () => {
+    const stopped = makeSession();
+    const runningEntry = makeSession({ endedAt: null });
+    const mixed = [stopped, runningEntry];
+    const fresh = withFreshRunning(mixed);
+    expect(fresh).not.toBe(mixed);
+    expect(fresh?.[0]).toBe(stopped);
+    expect(fresh?.[1]).not.toBe(runningEntry);
+    expect(fresh?.[1]).toEqual(runningEntry);
+
+    const still = [stopped];
+    expect(withFreshRunning(still)).toBe(still);
+  });
+
+  it('keeps the sections and rows of days that read the same', () => {
+    const a = makeSession({ startedAt: '2024-06-10T08:00:00.000Z' });
+    const b = makeSession({ startedAt: '2024-06-11T08:00:00.000Z', endedAt: null });
+    const first = groupByDay([a, b]);
+    const again = groupByDay([a, b]);
+    // Nothing changed: the previous array itself.
+    expect(keepSections(first, again)).toBe(first);
+
+    jest.setSystemTime(Date.now() + 60_000);
+    const later = keepSections(first, groupByDay([a, { ...b }]));
+    expect(later).not.toBe(first);
+    expect(later[1]).toBe(first[1]);
+    expect(later[0]).not.toBe(first[0]);
+
+    const rows = breakdown([a]);
+    expect(keepRows(rows, breakdown([a]))).toBe(rows);
+    const moved = breakdown([a, b]);
+    expect(keepRows(rows, moved)).toBe(moved);
   });
 });

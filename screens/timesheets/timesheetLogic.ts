@@ -99,3 +99,50 @@ export function latestNote(session: Session): string | null {
 export function entryAccessibilityLabel(session: Session): string {
   return `${session.project.name}, ${fmtShort(sessionSeconds(session))}, opens entry details`;
 }
+
+/** Whether an entry's length and end follow the clock: it has no end and no credited length yet. */
+export const dependsOnNow = (session: Session): boolean =>
+  typeof session.workedSeconds !== 'number' && !session.effectiveEndAt && !session.endedAt;
+
+/**
+ * The list with a new object for every entry whose length follows the clock, so that what is
+ * worked out from it (and the memoised row that draws it) is worked out again; every other entry
+ * and, when there is none such, the list itself stay as they were.
+ */
+export function withFreshRunning(sessions: readonly Session[] | null): readonly Session[] | null {
+  if (!sessions?.some(dependsOnNow)) return sessions;
+  return sessions.map((session) => (dependsOnNow(session) ? { ...session } : session));
+}
+
+const sameSpans = (a: readonly Span[], b: readonly Span[]) =>
+  a.length === b.length && a.every((span, i) => span.start === b[i].start && span.end === b[i].end);
+
+const sameSection = (a: DaySection, b: DaySection) =>
+  a.key === b.key &&
+  a.title === b.title &&
+  a.total === b.total &&
+  sameSpans(a.spans, b.spans) &&
+  a.data.length === b.data.length &&
+  a.data.every((session, i) => session === b.data[i]);
+
+/**
+ * The new sections with the previous section objects wherever a day shows the same, and the
+ * previous array when every day does, so that the headers of still days do not draw again.
+ */
+export function keepSections(previous: readonly DaySection[], next: DaySection[]): DaySection[] {
+  const before = new Map(previous.map((section) => [section.key, section]));
+  const kept = next.map((section) => {
+    const old = before.get(section.key);
+    return old && sameSection(old, section) ? old : section;
+  });
+  const unchanged = kept.length === previous.length && kept.every((section, i) => section === previous[i]);
+  return unchanged ? (previous as DaySection[]) : kept;
+}
+
+/** The new breakdown, or the previous one when it reads the same. */
+export function keepRows(previous: readonly BreakdownRow[], next: BreakdownRow[]): BreakdownRow[] {
+  const same =
+    previous.length === next.length &&
+    next.every((row, i) => row.name === previous[i].name && row.seconds === previous[i].seconds && row.fraction === previous[i].fraction);
+  return same ? (previous as BreakdownRow[]) : next;
+}
