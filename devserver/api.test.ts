@@ -246,7 +246,8 @@ describe('the replay of a queued run', () => {
     ['no later than now', '2025-03-11T20:00:00.000Z', '2025-03-11T16:00:00.000Z', 28800],
   ])('closes a late replay at %s', async (_, endedAt, expectedEnd, workedSeconds) => {
     const { api, fx } = ctx;
-    const record = recordFor(fx, { startedAt: '2025-03-11T08:00:00.000Z' });
+    // One device per case: the same device's runs at the same time would be moved apart.
+    const record = recordFor(fx, { startedAt: '2025-03-11T08:00:00.000Z', deviceId: `phone-${expectedEnd}` });
     fx.clock.set('2025-03-11T16:00:00.000Z');
     await api.startSession(record);
     await api.stopSession(record.id, 'abrupt_exit', endedAt);

@@ -101,3 +101,75 @@ export function addByDay(
     start = hi;
   }
 }
+
+// Device clocks
+
+/**
+ * How far the device's clock runs ahead of the server's, from the device's own reading at the moment
+ * it sent the request (`sentAt`); null for a client that does not say, whose instants are taken as
+ * they are. The request's time on the wire counts as skew: milliseconds, not the minutes or hours a
+ * wrong device clock is off by.
+ */
+export function deviceSkew(sentAt: number | undefined, now: number): number | null {
+  return sentAt === undefined ? null : sentAt - now;
+}
+
+/** A run of one user on one device, in server time. */
+export type DeviceRun = { id: string; startedAt: number; endedAt: number | null; lastHeartbeatAt: number | null };
+
+/**
+ * Where a new run of a device starts in server time, and which of the device's open runs it closes.
+ * A device runs one timer at a time, so its runs never overlap: a start that falls inside a closed run
+ * moves to that run's end, and an older run still open ends no later than the new start (at its last
+ * word when it had already gone quiet). `runs` are the device's runs that end after `deviceStart`
+ * or are open; two runs that claim the very same start are left as they are.
+ */
+export function placeStart(
+  deviceStart: number,
+  skew: number | null,
+  now: number,
+  runs: DeviceRun[],
+): { startedAt: number; close: { id: string; endedAt: number }[] } {
+  let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const run of runs) {
+      if (run.endedAt !== null && run.startedAt <= startedAt && startedAt < run.endedAt) {
+        startedAt = run.endedAt;
+        moved = true;
+      }
+    }
+  }
+  const close = runs
+    .filter((run) => run.endedAt === null && run.startedAt < startedAt)
+    .map((run) => {
+      const credit = creditOf(run, startedAt);
+      return { id: run.id, endedAt: credit.state === 'abandoned' ? credit.effectiveEndAt : startedAt };
+    });
+  return { startedAt, close };
+}
+
+export type StopMeasure = {
+  /** What the device measured, in seconds; only a positive credit counts as measured. */
+  creditedSeconds?: number;
+  /** The device's end of the run, on its own clock. */
+  endedAt?: number;
+  skew: number | null;
+};
+
+/**
+ * The end of a stopped run in server time: its start plus the seconds the device measured, else the
+ * device's end translated to server time, else now. Never before the start, never after now, and
+ * never past the start of the device's next run.
+ */
+export function stopEnd(startedAt: number, measure: StopMeasure, now: number, nextStart: number | null): number {
+  const { creditedSeconds, endedAt, skew } = measure;
+  const measured =
+    creditedSeconds !== undefined && creditedSeconds > 0
+      ? startedAt + creditedSeconds * 1000
+      : endedAt !== undefined
+        ? endedAt - (skew ?? 0)
+        : now;
+  const latest = Math.min(now, nextStart ?? Infinity);
+  return Math.max(startedAt, Math.min(measured, latest));
+}

@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type Db, openDatabase } from './db';
 import { HttpError, listen, sendEmpty, sendHtml, sendJson } from './http';
+import { createIdempotency } from './idempotency';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -37,7 +38,8 @@ export type DevServer = {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<number>;
 
-function makeHandler(store: Store, release: () => { version: string; android: string }): Handler {
+function makeHandler(store: Store, release: () => { version: string; android: string }, now: () => number): Handler {
+  const withIdempotency = createIdempotency(store.db, now);
   return async (req, res) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -59,15 +61,21 @@ function makeHandler(store: Store, release: () => { version: string; android: st
       user = store.userByToken(token);
       if (user === null) throw new HttpError(401, 'Your session has ended. Sign in again.');
     }
-    const reply: Reply = await match.route.handle({
-      store,
-      params: match.params,
-      query: url.searchParams,
-      // Only routes with auth read `user`; the routes without it never look.
-      user: user as UserRow,
-      body: () => readObjectBody(req),
-      release: release(),
-    });
+    const run = () =>
+      match.route.handle({
+        store,
+        params: match.params,
+        query: url.searchParams,
+        // Only routes with auth read `user`; the routes without it never look.
+        user: user as UserRow,
+        body: () => readObjectBody(req),
+        release: release(),
+      });
+    const key = req.headers['idempotency-key'];
+    const reply: Reply =
+      typeof key === 'string' && user !== null && method === 'POST'
+        ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run)
+        : await run();
     if ('json' in reply) sendJson(res, reply.status, reply.json);
     else if ('html' in reply) sendHtml(res, reply.status, reply.html);
     else sendEmpty(res, reply.status);
@@ -90,7 +98,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     version: options.releaseVersion ?? '1.0.0',
     android: options.releaseAndroidUrl ?? `${baseUrl}/download/android`,
   });
-  const handle = makeHandler(store, release);
+  const handle = makeHandler(store, release, now);
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const done = (status: number) => options.log?.(`${req.method} ${path} ${status}`);
