@@ -67,11 +67,13 @@ export type Belonging = 'own' | 'other' | 'claim';
  * Whose a run is for `owner`. A run with no owner is claimed by the first signed-in user the server
  * has not refused it for: before owners were written, the queue held the runs of whoever was
  * signed in, and the sign-out that warns about unsynced time stood between one user and the next.
+ * A session that does not know who is signed in (an older install launched offline) sends only
+ * runs with no owner, as the app always did, and claims none.
  */
-export function belonging(map: OwnerMap, sessionId: string, owner: string): Belonging {
+export function belonging(map: OwnerMap, sessionId: string, owner: string | null): Belonging {
   const entry = map[sessionId];
-  if (entry?.owner === owner) return 'own';
-  if (entry?.owner) return 'other';
+  if (entry?.owner) return entry.owner === owner ? 'own' : 'other';
+  if (owner === null) return 'own';
   return entry?.refusedBy?.includes(owner) ? 'other' : 'claim';
 }
 

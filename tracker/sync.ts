@@ -106,7 +106,7 @@ async function replaySegment({ tracker, api, deviceId, appVersion, now }: PassCo
  * The signed-in user's part of the module's queue, and how ownership applies to it. Without an
  * owner book every item is the user's (a build or a test that keeps no owners).
  */
-export type Ownership = { owner: string; store: OwnerStore };
+export type Ownership = { owner: string | null; store: OwnerStore };
 
 // The largest window read when other users' items fill the first ones.
 const MAX_WINDOW = SYNC_BATCH * 64;
@@ -146,7 +146,7 @@ export async function syncPass(
     const isOwn = (sessionId: string | null | undefined) => {
       if (!ownership || !sessionId) return true;
       const whose = belonging(owners, sessionId, ownership.owner);
-      if (whose === 'claim') {
+      if (whose === 'claim' && ownership.owner) {
         owners[sessionId] = { owner: ownership.owner, at: now() };
         claimed = true;
       }
@@ -167,7 +167,7 @@ export async function syncPass(
       const result = await replaySegment(context, segment);
       if (result === 'done') {
         replayed.add(segment.sessionId);
-      } else if (ownership) {
+      } else if (ownership?.owner) {
         const entry = owners[segment.sessionId];
         owners[segment.sessionId] = { owner: null, at: now(), refusedBy: [...(entry?.refusedBy ?? []), ownership.owner] };
         claimed = true;
@@ -222,18 +222,16 @@ export async function syncPass(
 // entry is kept, as its run may be starting on another page right now.
 async function pruneOwners(store: OwnerStore, segments: Segment[], now: number, tracker: TrackerBridge) {
   const map = await store.read();
+  const stale = Object.keys(map).filter((sessionId) => now - map[sessionId].at > OWNER_KEEP_MS);
+  if (stale.length === 0) return;
   const keep = new Set(segments.map((segment) => segment.sessionId));
   for (const event of await tracker.pendingEvents(MAX_WINDOW)) if (event.sessionId) keep.add(event.sessionId);
   const running = (await tracker.getState()).sessionId;
   if (running) keep.add(running);
-  let changed = false;
-  for (const [sessionId, entry] of Object.entries(map)) {
-    if (!keep.has(sessionId) && now - entry.at > OWNER_KEEP_MS) {
-      delete map[sessionId];
-      changed = true;
-    }
-  }
-  if (changed) await store.write(map);
+  const gone = stale.filter((sessionId) => !keep.has(sessionId));
+  if (gone.length === 0) return;
+  for (const sessionId of gone) delete map[sessionId];
+  await store.write(map);
 }
 
 // Interrupted timers first, then a fresh state, then a sync pass. A failure of the first two ends the
