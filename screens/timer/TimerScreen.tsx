@@ -81,7 +81,7 @@ const TimerHeader = memo(function TimerHeader() {
 const Sheet = memo(PickerSheet);
 
 export function TimerScreen() {
-  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, syncError, start, stop, sync } =
+  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, waitingForOthers, syncError, start, stop, sync } =
     useTracker();
   const s = useStyles();
   const { colors } = useTheme();
@@ -266,7 +266,7 @@ export function TimerScreen() {
             weekSeconds={week.data?.totalSeconds}
             weekFailed={week.error !== null}
           />
-          <SyncRow pendingCount={pendingCount} syncError={syncError} onSync={onSync} />
+          <SyncRow pendingCount={pendingCount} waitingForOthers={waitingForOthers} syncError={syncError} onSync={onSync} />
         </ScrollView>
       </ScreenFade>
       <Sheet
