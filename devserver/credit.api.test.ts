@@ -154,10 +154,22 @@ describe('one device', () => {
     await api.stopSession(older.id, 'stopped', undefined, { creditedSeconds: 900 });
     expect((await sessionById(older.id)).workedSeconds).toBe(600);
 
-    // A start that falls inside a stopped run moves to its end.
-    const inside = record(olderStart + 15 * MIN, { deviceId });
-    await api.startSession(inside);
-    expect((await sessionById(inside.id)).startedAt).toBe(iso(olderStart + 20 * MIN));
+  });
+
+  it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const start = serverNow();
+    const first = record(start, { deviceId });
+    // Replayed late with no credit measured: closed when the stop arrives, ten minutes on.
+    fx.clock.advance(10 * MIN);
+    await api.startSession({ ...first, sentAt: iso(serverNow()) });
+    await api.stopSession(first.id, 'stopped', undefined, { sentAt: iso(serverNow()) });
+    // The run that followed it began two minutes after it.
+    const second = record(start + 2 * MIN, { deviceId });
+    await api.startSession({ ...second, sentAt: iso(serverNow()) });
+    await api.stopSession(second.id, 'stopped', undefined, { creditedSeconds: 480, sentAt: iso(serverNow()) });
+    expect(await sessionById(first.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 120 });
+    expect(await sessionById(second.id)).toMatchObject({ startedAt: iso(start + 2 * MIN), workedSeconds: 480 });
   });
 });
 

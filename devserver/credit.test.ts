@@ -190,28 +190,37 @@ describe('placeStart', () => {
   });
   const NOW = T0 + 60 * MIN;
   it.each([
-    { name: 'a device an hour ahead starts on the server clock', start: T0 + 90 * MIN, skew: 60 * MIN, runs: [], placed: T0 + 30 * MIN, close: [] },
-    { name: 'never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, close: [] },
+    { name: 'a device an hour ahead starts on the server clock', start: T0 + 90 * MIN, skew: 60 * MIN, runs: [], placed: T0 + 30 * MIN, cut: [] },
+    { name: 'a device that says its clock is never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, cut: [] },
+    { name: 'an older client’s start as it is', start: T0 + 90 * MIN, skew: null, runs: [], placed: T0 + 90 * MIN, cut: [] },
     {
-      name: 'after the stopped runs it falls into',
+      name: 'cutting the stopped runs it falls into, one with the very same start too',
       start: T0 + 5 * MIN,
       skew: 0,
-      runs: [run('a', T0, T0 + 10 * MIN), run('b', T0 + 10 * MIN, T0 + 12 * MIN)],
-      placed: T0 + 12 * MIN,
-      close: [],
+      runs: [run('a', T0, T0 + 10 * MIN), run('b', T0 + 5 * MIN, T0 + 12 * MIN), run('c', T0 + 6 * MIN, T0 + 8 * MIN)],
+      placed: T0 + 5 * MIN,
+      cut: [
+        { id: 'a', endedAt: T0 + 5 * MIN },
+        { id: 'b', endedAt: T0 + 5 * MIN },
+      ],
     },
     {
-      name: 'closing an older open run at the new start, a quiet one at its last word, a newer one not at all',
+      name: 'closing an older open run at the new start, a quiet one at its last word, a newer one or a twin not at all',
       start: T0 + 30 * MIN,
       skew: 0,
-      runs: [run('live', T0 + 25 * MIN, null), run('quiet', T0, null, T0 + 5 * MIN), run('newer', T0 + 40 * MIN, null)],
+      runs: [
+        run('live', T0 + 25 * MIN, null),
+        run('quiet', T0, null, T0 + 5 * MIN),
+        run('newer', T0 + 40 * MIN, null),
+        run('twin', T0 + 30 * MIN, null),
+      ],
       placed: T0 + 30 * MIN,
-      close: [
+      cut: [
         { id: 'live', endedAt: T0 + 30 * MIN },
         { id: 'quiet', endedAt: T0 + 5 * MIN },
       ],
     },
-  ])('$name', ({ start, skew, runs, placed, close }) => {
-    expect(placeStart(start, skew, NOW, runs)).toEqual({ startedAt: placed, close });
+  ])('$name', ({ start, skew, runs, placed, cut }) => {
+    expect(placeStart(start, skew, NOW, runs)).toEqual({ startedAt: placed, cut });
   });
 });

@@ -118,35 +118,31 @@ export function deviceSkew(sentAt: number | undefined, now: number): number | nu
 export type DeviceRun = { id: string; startedAt: number; endedAt: number | null; lastHeartbeatAt: number | null };
 
 /**
- * Where a new run of a device starts in server time, and which of the device's open runs it closes.
- * A device runs one timer at a time, so its runs never overlap: a start that falls inside a closed run
- * moves to that run's end, and an older run still open ends no later than the new start (at its last
- * word when it had already gone quiet). `runs` are the device's runs that end after `deviceStart`
- * or are open; two runs that claim the very same start are left as they are.
+ * Where a new run of a device starts in server time, and which of the device's runs it cuts short.
+ * A device runs one timer at a time, so its runs never overlap: an older run still open ends no
+ * later than the new start (at its last word when it had already gone quiet, closed as interrupted),
+ * and a stopped run reaching past the new start ends there. A stop that arrived with no measured end
+ * was closed when the stop arrived, which may be long after the run really ended; the newer start
+ * is the better word. `runs` are the device's runs that end after `deviceStart` or are open; of two
+ * open runs that claim the very same start neither is cut.
  */
 export function placeStart(
   deviceStart: number,
   skew: number | null,
   now: number,
   runs: DeviceRun[],
-): { startedAt: number; close: { id: string; endedAt: number }[] } {
-  let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
-  for (let moved = true; moved; ) {
-    moved = false;
-    for (const run of runs) {
-      if (run.endedAt !== null && run.startedAt <= startedAt && startedAt < run.endedAt) {
-        startedAt = run.endedAt;
-        moved = true;
-      }
-    }
-  }
-  const close = runs
-    .filter((run) => run.endedAt === null && run.startedAt < startedAt)
+): { startedAt: number; cut: { id: string; endedAt: number }[] } {
+  const startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
+  const cut = runs
+    .filter((run) =>
+      run.endedAt === null ? run.startedAt < startedAt : run.startedAt <= startedAt && startedAt < run.endedAt,
+    )
     .map((run) => {
+      if (run.endedAt !== null) return { id: run.id, endedAt: startedAt };
       const credit = creditOf(run, startedAt);
       return { id: run.id, endedAt: credit.state === 'abandoned' ? credit.effectiveEndAt : startedAt };
     });
-  return { startedAt, close };
+  return { startedAt, cut };
 }
 
 export type StopMeasure = {

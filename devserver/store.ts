@@ -186,9 +186,13 @@ function prepareStatements(db: Db) {
       `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt
        FROM sessions WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND (ended_at IS NULL OR ended_at > ?)`,
     ),
+    // An open run cut short ends as interrupted; a stopped one keeps its reason.
+    cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
+    // Of two runs with the same start, the one registered later is the next.
     nextDeviceStart: p(
       `SELECT MIN(started_at) AS n FROM sessions
-       WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND started_at > ? AND id <> ?`,
+       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id
+         AND (started_at > @start OR (started_at = @start AND rowid > (SELECT rowid FROM sessions WHERE id = @id)))`,
     ),
     heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
     listSessions: p(
@@ -389,13 +393,13 @@ export class Store {
       if (input.taskId !== undefined && !this.sql.taskOfProject.get(input.taskId, input.projectId)) {
         throw new HttpError(400, 'Unknown task for this project.');
       }
-      // The device's start is on its own clock; the server keeps it on its own, apart from the
-      // device's other runs.
+      // The device's start is on its own clock; the server keeps it on its own, and keeps the
+      // device's runs apart.
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
       const runs = this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as DeviceRun[];
       const placed = placeStart(input.startedAt, skew, now, runs);
-      for (const run of placed.close) this.sql.stopSession.run(run.endedAt, 'abrupt_exit', run.id);
+      for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
       this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
       return { created: true, session: this.session(user, input.id) };
     })();
@@ -425,7 +429,11 @@ export class Store {
         throw new HttpError(409, 'This session is already stopped.');
       }
       const now = this.now();
-      const next = (this.sql.nextDeviceStart.get(user.id, row.device_id, row.started_at, row.id) as { n: number | null }).n;
+      const next = (
+        this.sql.nextDeviceStart.get({ userId: user.id, deviceId: row.device_id, id: row.id, start: row.started_at }) as {
+          n: number | null;
+        }
+      ).n;
       const skew = deviceSkew(measure.sentAt, now);
       const end = stopEnd(row.started_at, { creditedSeconds: measure.creditedSeconds, endedAt, skew }, now, next);
       this.sql.stopSession.run(row.ended_at === null ? end : Math.min(end, row.ended_at), endReason, row.id);

@@ -70,6 +70,13 @@ type Props = {
   owners?: OwnerStore;
   // The device's clock.
   now?: () => number;
+  // Runs `callback` once after `ms`; answers a cancel.
+  later?: (callback: () => void, ms: number) => () => void;
+};
+
+const realLater = (callback: () => void, ms: number) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
 };
 
 const STATE_KEYS = Object.keys(IDLE_STATE) as (keyof TrackerState)[];
@@ -89,6 +96,7 @@ export function TrackerProvider({
   makeId = randomUUID,
   owners = deviceOwnerStore,
   now = Date.now,
+  later = realLater,
 }: Props) {
   const { status, deviceId, owner = null } = useAuth();
 
@@ -101,11 +109,11 @@ export function TrackerProvider({
 
   // The operations are made once, so they read what changes through refs.
   const syncing = useRef(false);
-  const latest = useRef({ status, deviceId, owner, tracker, api, makeId, owners, now });
+  const latest = useRef({ status, deviceId, owner, tracker, api, makeId, owners, now, later });
   useEffect(() => {
-    latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now };
+    latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now, later };
   });
-  const retry = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number; wanted: boolean }>({
+  const retry = useRef<{ timer: (() => void) | null; delay: number; wanted: boolean }>({
     timer: null,
     delay: RETRY_FIRST_MS,
     wanted: false,
@@ -124,12 +132,12 @@ export function TrackerProvider({
   // waiting, is tried again after a growing pause, and at once when the network comes back.
   const scheduleRetry = useCallback((wanted: boolean, progressed: boolean, run: () => void) => {
     const plan = retry.current;
-    if (plan.timer !== null) clearTimeout(plan.timer);
+    plan.timer?.();
     plan.timer = null;
     plan.wanted = wanted;
     if (progressed || !wanted) plan.delay = RETRY_FIRST_MS;
     if (!wanted) return;
-    plan.timer = setTimeout(() => {
+    plan.timer = latest.current.later(() => {
       plan.timer = null;
       run();
     }, plan.delay);
@@ -243,7 +251,7 @@ export function TrackerProvider({
   useEffect(() => {
     const plan = retry.current;
     return () => {
-      if (plan.timer !== null) clearTimeout(plan.timer);
+      plan.timer?.();
       plan.timer = null;
     };
   }, []);
