@@ -535,9 +535,10 @@ describe('how time is credited', () => {
       now: start + 24 * 60 * MIN,
       expected: { abandoned: false, workedSeconds: 95 * 60, effectiveEndAt: isoAt(start + 95 * MIN), endReason: 'stopped' },
     },
-  ])('$name', async ({ steps, now, expected }) => {
+  ])('$name', async ({ name, steps, now, expected }) => {
     const { api, fx } = ctx;
-    const record = recordFor(fx, { startedAt: isoAt(start) });
+    // One device per case: one device's runs of the same start would be kept apart.
+    const record = recordFor(fx, { startedAt: isoAt(start), deviceId: `phone-${name}` });
     fx.clock.set(isoAt(start));
     await api.startSession(record);
     for (const step of steps) {

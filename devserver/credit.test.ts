@@ -176,8 +176,10 @@ describe('stopEnd', () => {
     { name: 'no earlier than the start', measure: { endedAt: T0 - MIN, skew: 0 }, next: null, end: T0 },
     { name: 'no later than now', measure: { creditedSeconds: 7200, skew: 0 }, next: null, end: NOW },
     { name: 'no later than the device’s next run', measure: { creditedSeconds: 1800, skew: 0 }, next: T0 + 20 * MIN, end: T0 + 20 * MIN },
-  ])('$name', ({ measure, next, end }) => {
-    expect(stopEnd(T0, measure, NOW, next)).toBe(end);
+    { name: 'its start, with nothing measured and a twin run of the same start', measure: { skew: 0 }, next: null, twin: true, end: T0 },
+    { name: 'the measured credit, a twin notwithstanding', measure: { creditedSeconds: 60, skew: 0 }, next: null, twin: true, end: T0 + MIN },
+  ])('$name', ({ measure, next, end, twin }) => {
+    expect(stopEnd(T0, measure, NOW, next, twin)).toBe(end);
   });
 });
 

@@ -156,16 +156,19 @@ export type StopMeasure = {
 /**
  * The end of a stopped run in server time: its start plus the seconds the device measured, else the
  * device's end translated to server time, else now. Never before the start, never after now, and
- * never past the start of the device's next run.
+ * never past the start of the device's next run. A stop that measured nothing gives way to a run of
+ * the device that claims the same start (`twin`): it is the one that lasted.
  */
-export function stopEnd(startedAt: number, measure: StopMeasure, now: number, nextStart: number | null): number {
+export function stopEnd(
+  startedAt: number,
+  measure: StopMeasure,
+  now: number,
+  nextStart: number | null,
+  twin = false,
+): number {
   const { creditedSeconds, endedAt, skew } = measure;
-  const measured =
-    creditedSeconds !== undefined && creditedSeconds > 0
-      ? startedAt + creditedSeconds * 1000
-      : endedAt !== undefined
-        ? endedAt - (skew ?? 0)
-        : now;
-  const latest = Math.min(now, nextStart ?? Infinity);
+  const credited = creditedSeconds !== undefined && creditedSeconds > 0;
+  const measured = credited ? startedAt + creditedSeconds * 1000 : endedAt !== undefined ? endedAt - (skew ?? 0) : now;
+  const latest = !credited && endedAt === undefined && twin ? startedAt : Math.min(now, nextStart ?? Infinity);
   return Math.max(startedAt, Math.min(measured, latest));
 }

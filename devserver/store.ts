@@ -188,11 +188,10 @@ function prepareStatements(db: Db) {
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
-    // Of two runs with the same start, the one registered later is the next.
     nextDeviceStart: p(
-      `SELECT MIN(started_at) AS n FROM sessions
-       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id
-         AND (started_at > @start OR (started_at = @start AND rowid > (SELECT rowid FROM sessions WHERE id = @id)))`,
+      `SELECT MIN(CASE WHEN started_at > @start THEN started_at END) AS next, COALESCE(MAX(started_at = @start), 0) AS twin
+       FROM sessions
+       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id AND started_at >= @start`,
     ),
     heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
     listSessions: p(
@@ -429,13 +428,14 @@ export class Store {
         throw new HttpError(409, 'This session is already stopped.');
       }
       const now = this.now();
-      const next = (
-        this.sql.nextDeviceStart.get({ userId: user.id, deviceId: row.device_id, id: row.id, start: row.started_at }) as {
-          n: number | null;
-        }
-      ).n;
+      const { next, twin } = this.sql.nextDeviceStart.get({
+        userId: user.id,
+        deviceId: row.device_id,
+        id: row.id,
+        start: row.started_at,
+      }) as { next: number | null; twin: number };
       const skew = deviceSkew(measure.sentAt, now);
-      const end = stopEnd(row.started_at, { creditedSeconds: measure.creditedSeconds, endedAt, skew }, now, next);
+      const end = stopEnd(row.started_at, { creditedSeconds: measure.creditedSeconds, endedAt, skew }, now, next, twin === 1);
       this.sql.stopSession.run(row.ended_at === null ? end : Math.min(end, row.ended_at), endReason, row.id);
       return this.session(user, row.id);
     })();
