@@ -69,7 +69,7 @@ describe('sync pass', () => {
     expect(api.stopSession.mock.calls).toEqual([
       [segment.sessionId, 'stopped', '2024-05-01T08:01:00.000Z', { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() }],
     ]);
-    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event), event.id]]);
+    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`]]);
     expect(module.segments).toEqual([]);
     expect(module.events).toEqual([]);
     expect(module.callsOf('pendingSegments')).toEqual([[50], [50]]);
@@ -206,7 +206,7 @@ describe('sync pass', () => {
     const { module, api, pass } = setup({ events: [event] });
 
     expect(await pass()).toMatchObject({ kind: 'synced' });
-    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event), event.id]] : []);
+    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`]] : []);
     expect(module.events).toEqual([]);
   });
 
@@ -393,12 +393,12 @@ describe('what a replay tells the server', () => {
   });
 
   it.each([
-    ['a plain id', 'event-1', 'event-1'],
-    ['an id with a space', 'event 1', undefined],
-    ['an empty id', '', undefined],
-    ['an id too long for a key', 'x'.repeat(201), undefined],
+    ['a plain id: the id on its run', 'event-1', 'event-1@session-9'],
+    ['an id with a space: none', 'event 1', undefined],
+    ['an empty id: none', '', undefined],
+    ['an id too long for a key: none', 'x'.repeat(191), undefined],
   ])('keys the note of an event with %s', (_, id, key) => {
-    expect(idempotencyKeyOf(id)).toBe(key);
+    expect(idempotencyKeyOf({ id, sessionId: 'session-9' })).toBe(key);
   });
 });
 

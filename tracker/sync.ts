@@ -78,8 +78,13 @@ export function measuredEnd(segment: Segment): string | undefined {
 
 type Replay = 'done' | 'refused';
 
-// The event's id makes a repeated note one note on the server; an id no header could carry sends none.
-export const idempotencyKeyOf = (id: string) => (/^[\x21-\x7e]{1,200}$/.test(id) ? id : undefined);
+// The event's id makes a repeated note one note on the server. A module's ids need be unique only in
+// its own queue (one install's counter may start over), so the key names the run too. A key no
+// header could carry, or longer than the server keeps, sends none.
+export function idempotencyKeyOf(event: Pick<DeviceEvent, 'id' | 'sessionId'>): string | undefined {
+  const key = `${event.id}@${event.sessionId ?? ''}`;
+  return /^[\x21-\x7e]{3,200}$/.test(key) && event.id !== '' ? key : undefined;
+}
 
 // A 409 from stopSession means the server closed it already; a 400 or 404 from either call means the
 // server will never take this segment, so it is dropped. A 409 from startSession means another
@@ -189,7 +194,7 @@ export async function syncPass(
       if (sessionId) {
         if (mayWait(sessionId)) continue;
         try {
-          await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event.id));
+          await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event));
         } catch (error) {
           if (!hasStatus(error, 400, 404)) throw error;
           // A run still going whose start never reached the server: its note waits for the replay.
