@@ -583,9 +583,9 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
     await reopen();
     await settle();
     for (let pass = 0; pass < 8; pass += 1) {
-      const { pendingCount = 0, waitingForOthers = 0 } = ctx();
+      const { pendingCount } = ctx();
       const events = await bridgeModule.pendingEvents(1000);
-      if (pendingCount - waitingForOthers === 0 && events.length === 0 && pass > 0) break;
+      if (pendingCount === 0 && events.length === 0 && pass > 0) break;
       await ctx().sync();
       await settle();
     }
@@ -612,7 +612,6 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
     runningRecords: world.runningRecords(),
     calls,
   });
-  if (process.env.DEBUG_SYNC && findings.lost.length > 0) process.stdout.write(JSON.stringify({ calls: calls.map((c) => [c.op, c.sessionId, c.fault, c.serverStatus, (c.body as {id?: string})?.id]), events: [...world.everEvents.values()], notes: users.map((u) => server.store.sessions(u.row).filter((x) => x.deviceId === deviceId).map((x) => [x.id, x.notes.length])) }, null, 1) + '\n');
   const misattributed = misfiled(expected, accounts);
   const overlapping = accounts.flatMap(overlapsOf);
   // Queued segments were made up by the test, not measured: only the app's own runs are checked.

@@ -472,7 +472,7 @@ describe('a shared install', () => {
     const { current, module, api } = mount({ segments: [annRun, benRun], auth: { owner: 'ben@north.test' }, owners: book.store });
     await settle();
     expect(api.startSession.mock.calls.map(([record]) => record.id)).toEqual([benRun.sessionId]);
-    expect(current()).toMatchObject({ pendingCount: 1, waitingForOthers: 1, syncError: null });
+    expect(current()).toMatchObject({ pendingCount: 0, waitingForOthers: 1, syncError: null });
     // Nothing of this user's waits, so nothing is tried again for the other user's entry.
     const count = module.callsOf('pendingSegments').length;
     await advance(RETRY_MAX_MS);

@@ -46,9 +46,9 @@ export type TrackerContext = {
   state: TrackerState;
   available: boolean;
   interrupted: Segment[];
-  // Every segment waiting on this device, other users' included (a sign-out puts them at risk too).
+  // The signed-in user's segments waiting to sync.
   pendingCount: number;
-  // How many of them belong to other users of this device and wait for their owner.
+  // Segments of other users of this device, waiting on it for their owner's sign-in.
   waitingForOthers?: number;
   syncError: string | null;
   lastSyncedAt: number | null;
@@ -166,7 +166,7 @@ export function TrackerProvider({
         setLastSyncedAt(outcome.syncedAt);
         const others = outcome.waitingForOthers ?? 0;
         setWaitingForOthers(others);
-        scheduleRetry(outcome.pendingCount - others > 0, true, again);
+        scheduleRetry(outcome.pendingCount > 0, true, again);
       } else if (outcome.kind === 'failed') {
         setSyncError(outcome.error);
         scheduleRetry(true, false, again);

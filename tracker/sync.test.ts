@@ -288,7 +288,7 @@ describe('a shared install', () => {
       { [annRun.sessionId]: mine('ann'), [benRun.sessionId]: mine('ben') },
     );
 
-    expect(await passAs('ben')).toEqual({ kind: 'synced', pendingCount: 1, waitingForOthers: 1, syncedAt: NOW });
+    expect(await passAs('ben')).toEqual({ kind: 'synced', pendingCount: 0, waitingForOthers: 1, syncedAt: NOW });
     expect(sentSessions(api)).toEqual([benRun.sessionId]);
     expect(api.addNote.mock.calls.map(([sessionId]) => sessionId)).toEqual([benRun.sessionId]);
     expect(ids(module.segments)).toEqual([annRun.id]);
@@ -305,7 +305,7 @@ describe('a shared install', () => {
     const owners = Object.fromEntries([...annRuns.map((run) => [run.sessionId, mine('ann')]), [benRun.sessionId, mine('ben')]]);
     const { module, api, passAs } = sharedSetup({ segments: [...annRuns, benRun] }, owners);
 
-    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 130, waitingForOthers: 130 });
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 130 });
     expect(sentSessions(api)).toEqual([benRun.sessionId]);
     expect(module.callsOf('pendingSegments')[0]).toEqual([50]);
   });
@@ -324,6 +324,22 @@ describe('a shared install', () => {
     expect(module.events).toEqual([]);
   });
 
+  it('gives way when a page files the run for its owner while the pass claims it', async () => {
+    const run = makeSegment();
+    const { api, book, passAs } = sharedSetup({ segments: [run] }, {});
+    const read = book.store.read;
+    let reads = 0;
+    book.store.read = async () => {
+      reads += 1;
+      // Between this pass's first read and its claim, another page files the run for Ann.
+      if (reads === 2) await book.store.write({ [run.sessionId]: mine('ann') });
+      return read();
+    };
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 1 });
+    expect(api.startSession).not.toHaveBeenCalled();
+    expect(book.map()[run.sessionId]).toEqual(mine('ann'));
+  });
+
   it('steps past a run whose id another account holds, leaving it and its notes for another user', async () => {
     const taken = makeSegment();
     const next = makeSegment();
@@ -331,7 +347,7 @@ describe('a shared install', () => {
     const { module, api, book, passAs } = sharedSetup({ segments: [taken, next], events: [takenNote] }, {});
     api.startSession.mockRejectedValueOnce(new ApiError(409, 'That session id is already in use.', null));
 
-    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 1, waitingForOthers: 1 });
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 1 });
     expect(ids(module.segments)).toEqual([taken.id]);
     expect(ids(module.events)).toEqual([takenNote.id]);
     expect(book.map()[taken.sessionId]).toMatchObject({ owner: null, refusedBy: ['ben'] });

@@ -2,7 +2,7 @@ import { ApiError, messageOf, type Api } from '../api/client';
 import { type EndReason, type Project, type StartRecord, type Task } from '../api/types';
 import { type AuthStatus } from '../auth/AuthProvider';
 import { type TrackerBridge } from './bridge';
-import { belonging, OWNER_KEEP_MS, type OwnerStore } from './owners';
+import { belonging, OWNER_KEEP_MS, type OwnerMap, type OwnerStore } from './owners';
 import { type DeviceEvent, type Segment, type TrackerState } from './types';
 
 export const SYNC_BATCH = 50;
@@ -130,9 +130,8 @@ async function readWindow<T>(
 
 // One pass over the module's queue. The caller keeps the one-pass-at-a-time guard and applies the
 // outcome; this function never fails. `onPendingCount` hears each read of the queue as it happens, so
-// a pass held up by a slow server already shows what it is sending. With ownership, the count is
-// every item waiting on the device (other users' too: they are at risk on a sign-out as well), and
-// `waitingForOthers` says how many of them are other users'.
+// a pass held up by a slow server already shows what it is sending. With ownership, the count is the
+// signed-in user's segments, and `waitingForOthers` counts those that wait for other users.
 export async function syncPass(
   options: Omit<PassContext, 'now'> & {
     status: AuthStatus;
@@ -146,27 +145,39 @@ export async function syncPass(
   const context: PassContext = { ...options, now };
   let pendingCount: number | undefined;
   try {
-    const owners = ownership ? await ownership.store.read() : {};
-    let claimed = false;
+    let owners = ownership ? await ownership.store.read() : {};
+    // This pass's claims and refusals, written over a fresh read of the book: a start on this or
+    // another page may have filed a run meanwhile, and its owner wins over a claim.
+    let changes: OwnerMap = {};
     const isOwn = (sessionId: string | null | undefined) => {
       if (!ownership || !sessionId) return true;
       const whose = belonging(owners, sessionId, ownership.owner);
       if (whose === 'claim' && ownership.owner) {
         owners[sessionId] = { owner: ownership.owner, at: now() };
-        claimed = true;
+        changes[sessionId] = owners[sessionId];
       }
       return whose !== 'other';
     };
+    const stillOwn = (sessionId: string | null | undefined) =>
+      !ownership || !sessionId || belonging(owners, sessionId, ownership.owner) === 'own' || !ownership.owner;
     const saveOwners = async () => {
-      if (ownership && claimed) await ownership.store.write(owners);
-      claimed = false;
+      if (!ownership || Object.keys(changes).length === 0) return;
+      const fresh = await ownership.store.read();
+      for (const [sessionId, entry] of Object.entries(changes)) {
+        const filed = fresh[sessionId];
+        if (!(entry.owner && filed?.owner && filed.owner !== entry.owner)) fresh[sessionId] = entry;
+      }
+      await ownership.store.write(fresh);
+      owners = fresh;
+      changes = {};
     };
 
     const first = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
-    pendingCount = first.items.length;
-    onPendingCount?.(pendingCount);
     // A claim is written before anything is sent, so a run can never move on to another user.
     await saveOwners();
+    first.own = first.own.filter((segment) => stillOwn(segment.sessionId));
+    pendingCount = first.items.filter((segment) => isOwn(segment.sessionId)).length;
+    onPendingCount?.(pendingCount);
     const replayed = new Set<string>();
     for (const segment of first.own) {
       const result = await replaySegment(context, segment);
@@ -175,7 +186,7 @@ export async function syncPass(
       } else if (ownership?.owner) {
         const entry = owners[segment.sessionId];
         owners[segment.sessionId] = { owner: null, at: now(), refusedBy: [...(entry?.refusedBy ?? []), ownership.owner] };
-        claimed = true;
+        changes[segment.sessionId] = owners[segment.sessionId];
         await saveOwners();
       }
     }
@@ -188,6 +199,7 @@ export async function syncPass(
 
     const events = await readWindow((limit) => tracker.pendingEvents(limit), (event) => isOwn(event.sessionId));
     await saveOwners();
+    events.own = events.own.filter((event) => stillOwn(event.sessionId));
     let running: string | null | undefined;
     for (const event of events.own) {
       const sessionId = event.sessionId;
@@ -209,12 +221,13 @@ export async function syncPass(
 
     const left = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
     await saveOwners();
-    onPendingCount?.(left.items.length);
-    const waitingForOthers = left.items.length - left.items.filter((segment) => isOwn(segment.sessionId)).length;
+    const ownLeft = left.items.filter((segment) => isOwn(segment.sessionId)).length;
+    onPendingCount?.(ownLeft);
+    const waitingForOthers = left.items.length - ownLeft;
     if (ownership && left.complete && events.complete) await pruneOwners(ownership.store, left.items, now(), tracker);
     return {
       kind: 'synced',
-      pendingCount: left.items.length,
+      pendingCount: ownLeft,
       syncedAt: now(),
       ...(ownership ? { waitingForOthers } : {}),
     };

@@ -14,9 +14,9 @@ const useStyles = makeStyles((c) => ({
 }));
 
 type Props = {
-  // Every entry waiting on this device, other accounts' included.
+  // The user's entries waiting to sync.
   pendingCount: number;
-  // The part of them that belongs to other accounts and waits for their sign-in.
+  // Entries of other accounts of this device, waiting for their sign-in.
   waitingForOthers?: number;
   syncError: string | null;
   onSync: () => void;
@@ -26,9 +26,8 @@ const entries = (count: number) => (count === 1 ? '1 entry' : `${count} entries`
 
 /** What the row says besides its main text: the user's waiting entries beside an error, and other accounts' entries. */
 export function syncRowNotes(pendingCount: number, waitingForOthers: number, syncError: string | null): string[] {
-  const own = Math.max(0, pendingCount - waitingForOthers);
   const notes: string[] = [];
-  if (syncError !== null && own > 0) notes.push(`${entries(own)} waiting to sync`);
+  if (syncError !== null && pendingCount > 0) notes.push(`${entries(pendingCount)} waiting to sync`);
   if (waitingForOthers > 0) notes.push(`${entries(waitingForOthers)} of another account waiting for its sign-in`);
   return notes;
 }
@@ -36,11 +35,10 @@ export function syncRowNotes(pendingCount: number, waitingForOthers: number, syn
 export const SyncRow = memo(function SyncRow({ pendingCount, waitingForOthers = 0, syncError, onSync }: Props) {
   const s = useStyles();
   const { colors } = useTheme();
-  const own = Math.max(0, pendingCount - waitingForOthers);
-  const view = syncView(own, syncError);
+  const view = syncView(pendingCount, syncError);
   const notes = syncRowNotes(pendingCount, waitingForOthers, syncError);
   // "All entries synced" would be untrue while another account's entries wait here.
-  const main = own === 0 && syncError === null && waitingForOthers > 0 ? null : view.text;
+  const main = pendingCount === 0 && syncError === null && waitingForOthers > 0 ? null : view.text;
   return (
     <View style={s.row}>
       <Ionicons testID="sync-icon" name={view.icon} size={16} color={view.failed ? colors.danger : colors.faint} />
