@@ -178,17 +178,20 @@ describe('stopEnd', () => {
     { name: 'no later than the device’s next run', measure: { creditedSeconds: 1800, skew: 0 }, next: T0 + 20 * MIN, end: T0 + 20 * MIN },
     { name: 'its start, with nothing measured and a twin run of the same start', measure: { skew: 0 }, next: null, twin: true, end: T0 },
     { name: 'the measured credit, a twin notwithstanding', measure: { creditedSeconds: 60, skew: 0 }, next: null, twin: true, end: T0 + MIN },
+    { name: 'the last word of an interrupted run nothing was measured of', measure: { skew: 0, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: T0 + 5 * MIN },
+    { name: 'now for an interrupted run of an older client', measure: { skew: null, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: NOW },
   ])('$name', ({ measure, next, end, twin }) => {
     expect(stopEnd(T0, measure, NOW, next, twin)).toBe(end);
   });
 });
 
 describe('placeStart', () => {
-  const run = (id: string, start: number, end: number | null, heard: number | null = null): DeviceRun => ({
+  const run = (id: string, start: number, end: number | null, heard: number | null = null, measured = false): DeviceRun => ({
     id,
     startedAt: start,
     endedAt: end,
     lastHeartbeatAt: heard,
+    measured,
   });
   const NOW = T0 + 60 * MIN;
   it.each([
@@ -196,7 +199,15 @@ describe('placeStart', () => {
     { name: 'a device that says its clock is never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, cut: [] },
     { name: 'an older client’s start as it is', start: T0 + 90 * MIN, skew: null, runs: [], placed: T0 + 90 * MIN, cut: [] },
     {
-      name: 'cutting the stopped runs it falls into, one with the very same start too',
+      name: 'after the measured runs it falls into, beside a measured run of the very same start',
+      start: T0 + 5 * MIN,
+      skew: 0,
+      runs: [run('a', T0, T0 + 10 * MIN, null, true), run('twin', T0 + 10 * MIN, T0 + 12 * MIN, null, true)],
+      placed: T0 + 10 * MIN,
+      cut: [],
+    },
+    {
+      name: 'cutting the runs with no measured end it falls into, one with the very same start too',
       start: T0 + 5 * MIN,
       skew: 0,
       runs: [run('a', T0, T0 + 10 * MIN), run('b', T0 + 5 * MIN, T0 + 12 * MIN), run('c', T0 + 6 * MIN, T0 + 8 * MIN)],

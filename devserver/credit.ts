@@ -114,17 +114,23 @@ export function deviceSkew(sentAt: number | undefined, now: number): number | nu
   return sentAt === undefined ? null : sentAt - now;
 }
 
-/** A run of one user on one device, in server time. */
-export type DeviceRun = { id: string; startedAt: number; endedAt: number | null; lastHeartbeatAt: number | null };
+/** A run of one user on one device, in server time; `measured` when the device said where it ended. */
+export type DeviceRun = {
+  id: string;
+  startedAt: number;
+  endedAt: number | null;
+  lastHeartbeatAt: number | null;
+  measured: boolean;
+};
 
 /**
  * Where a new run of a device starts in server time, and which of the device's runs it cuts short.
- * A device runs one timer at a time, so its runs never overlap: an older run still open ends no
- * later than the new start (at its last word when it had already gone quiet, closed as interrupted),
- * and a stopped run reaching past the new start ends there. A stop that arrived with no measured end
- * was closed when the stop arrived, which may be long after the run really ended; the newer start
- * is the better word. `runs` are the device's runs that end after `deviceStart` or are open; of two
- * open runs that claim the very same start neither is cut.
+ * A device runs one timer at a time, so its runs never overlap. An older run still open ends no
+ * later than the new start (at its last word when it had already gone quiet, closed as
+ * interrupted). A stopped run whose end was only when its stop arrived (nothing measured) ends no
+ * later than the new start either: the stop may have come long after the run. A start inside a run
+ * whose end the device measured moves to that end. `runs` are the device's runs that end after
+ * `deviceStart` or are open; of two open runs that claim the very same start neither is cut.
  */
 export function placeStart(
   deviceStart: number,
@@ -132,10 +138,16 @@ export function placeStart(
   now: number,
   runs: DeviceRun[],
 ): { startedAt: number; cut: { id: string; endedAt: number }[] } {
-  const startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
+  let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
+  const inside = (run: DeviceRun) => run.endedAt !== null && run.startedAt < startedAt && startedAt < run.endedAt;
+  for (let run = runs.find((r) => r.measured && inside(r)); run; run = runs.find((r) => r.measured && inside(r))) {
+    startedAt = run.endedAt as number;
+  }
   const cut = runs
     .filter((run) =>
-      run.endedAt === null ? run.startedAt < startedAt : run.startedAt <= startedAt && startedAt < run.endedAt,
+      run.endedAt === null
+        ? run.startedAt < startedAt
+        : !run.measured && run.startedAt <= startedAt && startedAt < run.endedAt,
     )
     .map((run) => {
       if (run.endedAt !== null) return { id: run.id, endedAt: startedAt };
@@ -157,18 +169,30 @@ export type StopMeasure = {
  * The end of a stopped run in server time: its start plus the seconds the device measured, else the
  * device's end translated to server time, else now. Never before the start, never after now, and
  * never past the start of the device's next run. A stop that measured nothing gives way to a run of
- * the device that claims the same start (`twin`): it is the one that lasted.
+ * the device that claims the same start (`twin`): it is the one that lasted. An interrupted run that
+ * a device which reads its clock (`skew` known) could not measure ends at the last word heard of it.
  */
 export function stopEnd(
   startedAt: number,
-  measure: StopMeasure,
+  measure: StopMeasure & { interrupted?: boolean; lastHeard?: number },
   now: number,
   nextStart: number | null,
   twin = false,
 ): number {
   const { creditedSeconds, endedAt, skew } = measure;
   const credited = creditedSeconds !== undefined && creditedSeconds > 0;
-  const measured = credited ? startedAt + creditedSeconds * 1000 : endedAt !== undefined ? endedAt - (skew ?? 0) : now;
-  const latest = !credited && endedAt === undefined && twin ? startedAt : Math.min(now, nextStart ?? Infinity);
+  const unmeasured = !credited && endedAt === undefined;
+  const measured = credited
+    ? startedAt + creditedSeconds * 1000
+    : endedAt !== undefined
+      ? endedAt - (skew ?? 0)
+      : measure.interrupted && skew !== null
+        ? (measure.lastHeard ?? startedAt)
+        : now;
+  const latest = unmeasured && twin ? startedAt : Math.min(now, nextStart ?? Infinity);
   return Math.max(startedAt, Math.min(measured, latest));
 }
+
+/** Whether a stop says where the run ended. */
+export const isMeasured = (measure: StopMeasure) =>
+  (measure.creditedSeconds !== undefined && measure.creditedSeconds > 0) || measure.endedAt !== undefined;

@@ -7,6 +7,7 @@ import {
   creditOf,
   type DeviceRun,
   deviceSkew,
+  isMeasured,
   placeStart,
   stopEnd,
   type Window,
@@ -183,11 +184,13 @@ function prepareStatements(db: Db) {
     ),
     stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
     deviceRunsEndingAfter: p(
-      `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt
+      `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
+         EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
        FROM sessions WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND (ended_at IS NULL OR ended_at > ?)`,
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
+    markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
     nextDeviceStart: p(
       `SELECT MIN(CASE WHEN started_at > @start THEN started_at END) AS next, COALESCE(MAX(started_at = @start), 0) AS twin
        FROM sessions
@@ -396,7 +399,11 @@ export class Store {
       // device's runs apart.
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
-      const runs = this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as DeviceRun[];
+      const runs = (
+        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<DeviceRun, 'measured'> & {
+          measured: number;
+        })[]
+      ).map((run) => ({ ...run, measured: run.measured === 1 }));
       const placed = placeStart(input.startedAt, skew, now, runs);
       for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
       this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
@@ -435,8 +442,16 @@ export class Store {
         start: row.started_at,
       }) as { next: number | null; twin: number };
       const skew = deviceSkew(measure.sentAt, now);
-      const end = stopEnd(row.started_at, { creditedSeconds: measure.creditedSeconds, endedAt, skew }, now, next, twin === 1);
+      const stop = {
+        creditedSeconds: measure.creditedSeconds,
+        endedAt,
+        skew,
+        interrupted: endReason === 'abrupt_exit',
+        lastHeard: row.last_heartbeat_at ?? row.started_at,
+      };
+      const end = stopEnd(row.started_at, stop, now, next, twin === 1);
       this.sql.stopSession.run(row.ended_at === null ? end : Math.min(end, row.ended_at), endReason, row.id);
+      if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
       return this.session(user, row.id);
     })();
   }
