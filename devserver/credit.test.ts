@@ -199,11 +199,11 @@ describe('placeStart', () => {
     { name: 'a device that says its clock is never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, cut: [] },
     { name: 'an older client’s start as it is', start: T0 + 90 * MIN, skew: null, runs: [], placed: T0 + 90 * MIN, cut: [] },
     {
-      name: 'after the measured runs it falls into, beside a measured run of the very same start',
+      name: 'after the measured runs it falls into, one of them of the very same start',
       start: T0 + 5 * MIN,
       skew: 0,
       runs: [run('a', T0, T0 + 10 * MIN, null, true), run('twin', T0 + 10 * MIN, T0 + 12 * MIN, null, true)],
-      placed: T0 + 10 * MIN,
+      placed: T0 + 12 * MIN,
       cut: [],
     },
     {

@@ -129,8 +129,9 @@ export type DeviceRun = {
  * later than the new start (at its last word when it had already gone quiet, closed as
  * interrupted). A stopped run whose end was only when its stop arrived (nothing measured) ends no
  * later than the new start either: the stop may have come long after the run. A start inside a run
- * whose end the device measured moves to that end. `runs` are the device's runs that end after
- * `deviceStart` or are open; of two open runs that claim the very same start neither is cut.
+ * whose end the device measured (or at its very start) moves to that end. `runs` are the device's
+ * runs that end after `deviceStart` or are open; of two open runs that claim the very same start
+ * neither is cut.
  */
 export function placeStart(
   deviceStart: number,
@@ -139,7 +140,7 @@ export function placeStart(
   runs: DeviceRun[],
 ): { startedAt: number; cut: { id: string; endedAt: number }[] } {
   let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
-  const inside = (run: DeviceRun) => run.endedAt !== null && run.startedAt < startedAt && startedAt < run.endedAt;
+  const inside = (run: DeviceRun) => run.endedAt !== null && run.startedAt <= startedAt && startedAt < run.endedAt;
   for (let run = runs.find((r) => r.measured && inside(r)); run; run = runs.find((r) => r.measured && inside(r))) {
     startedAt = run.endedAt as number;
   }
