@@ -316,6 +316,7 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
   // A fresh stretch of server time per schedule; the device's clock is off it by the schedule's offset.
   serverNow += HOUR;
   const world: BrowserWorld = createBrowserWorld(serverNow + schedule.clockOffset);
+  const scheduleStart = world.now();
   const owners = keyValueOwnerStore(world.storage);
   const eventMarkFailures: string[] = [];
   const expected = new Map<string, ExpectedSession & { owner: number }>();
@@ -504,7 +505,8 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
         world.queueSegment({
           id: `queued-segment-${run}-${expected.size}`,
           sessionId,
-          startedWallMs: world.now() - 600_000,
+          // Measured before this schedule began, apart from every other run of the device.
+          startedWallMs: scheduleStart - (expected.size + 1) * 700_000,
           projectId,
           taskId: null,
           closeReason: action.closeReason,
