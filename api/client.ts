@@ -11,6 +11,7 @@ import {
   type Range,
   type StartRecord,
   type Session,
+  type StopMeasure,
   type Summary,
   type Task,
   type TaskChanges,
@@ -81,11 +82,18 @@ export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: Ap
       call<Task>(`/tasks/${seg(taskId)}`, { method: 'PATCH', body: changes }),
     sessions: (range?: Range) => call<Session[]>(`/sessions${rangeQuery(range)}`),
     startSession: (record: StartRecord) => post<unknown>('/sessions/start', record),
-    // `endedAt` is sent only by a replay that knows what the device measured (see tracker/sync.ts).
-    stopSession: (sessionId: string, endReason: EndReason = 'stopped', endedAt?: string) =>
-      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason, endedAt }),
+    // `endedAt` and `measure` are sent only by a stop that knows what the device measured (see
+    // tracker/sync.ts); a server that does not know a member ignores it.
+    stopSession: (sessionId: string, endReason: EndReason = 'stopped', endedAt?: string, measure?: StopMeasure) =>
+      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason, endedAt, ...measure }),
     heartbeat: (sessionId: string) => post<unknown>(`/sessions/${seg(sessionId)}/heartbeat`),
-    addNote: (sessionId: string, body: string) => post<Note>(`/sessions/${seg(sessionId)}/notes`, { body }),
+    // The same key on a repeat lets the server answer it with the first note instead of a second one.
+    addNote: (sessionId: string, body: string, idempotencyKey?: string) =>
+      call<Note>(`/sessions/${seg(sessionId)}/notes`, {
+        method: 'POST',
+        body: { body },
+        ...(idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
+      }),
     summary: (range?: Range) => call<Summary>(`/reports/summary${rangeQuery(range)}`),
     timesheet: (range?: Range) =>
       call<unknown>(`/reports/timesheet${query([...rangeEntries(range), ['tz', deviceTimeZone()]])}`),

@@ -44,6 +44,8 @@ export type RequestOptions = {
   body?: unknown;
   auth?: boolean;
   signal?: AbortSignal;
+  /** Further headers, e.g. an Idempotency-Key; they never replace the pipeline's own. */
+  headers?: Record<string, string>;
 };
 
 /** Where and how requests go: the app's server, or another one in tests and tools. */
@@ -89,14 +91,14 @@ function failureMessage(status: number, body: unknown): string {
 }
 
 export async function request(transport: Transport, path: string, options: RequestOptions = {}): Promise<unknown> {
-  const { method = 'GET', body, auth = true, signal } = options;
+  const { method = 'GET', body, auth = true, signal, headers: extra } = options;
   const own = new AbortController();
   const timer = setTimeout(() => own.abort(), transport.timeoutMs);
   const onCallerAbort = () => own.abort();
   if (signal?.aborted) own.abort();
   signal?.addEventListener('abort', onCallerAbort);
 
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...extra, Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const token = auth ? tokenSource() : null;
   if (token) headers.Authorization = `Bearer ${token}`;

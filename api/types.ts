@@ -70,6 +70,16 @@ export type StartRecord = {
   deviceId: string;
   platform: 'android';
   appVersion: string;
+  /** The device's clock when the record was sent, so the server can read device instants on its own clock. */
+  sentAt?: string;
+};
+
+/** What a stop adds when the device measured the run. */
+export type StopMeasure = {
+  /** Seconds the device credited the run; sent only when it measured some. */
+  creditedSeconds?: number;
+  /** The device's clock when the stop was sent. */
+  sentAt?: string;
 };
 
 export type TaskChanges = {

@@ -11,6 +11,7 @@ import {
   AuthReactContext,
   DEVICE_ID_KEY,
   needsConsent,
+  OWNER_KEY,
   TOKEN_KEY,
   useAuth,
 } from './AuthProvider';
@@ -195,7 +196,7 @@ describe('start-up restore', () => {
     );
     const view = launch();
     expect(secureStore.getItemAsync.mock.calls.map(([key]) => key).sort()).toEqual(
-      [DEVICE_ID_KEY, TOKEN_KEY].sort(),
+      [DEVICE_ID_KEY, OWNER_KEY, TOKEN_KEY].sort(),
     );
     token.resolve(null);
     id.resolve('device-1');
@@ -566,6 +567,43 @@ describe('sign-in and sign-out', () => {
       await act(() => view.auth().signOut());
       expect(view.auth().error).toBeNull();
     });
+  });
+});
+
+describe('owner of the measured time', () => {
+  it('is the signed-in user, kept beside the token, known on an offline launch and gone at sign-out', async () => {
+    const view = await launched();
+    expect(view.auth().owner).toBeNull();
+    accounts.set(ada.email, { password: 'correct horse', user: { ...ada, email: 'Ada@Example.com' } });
+    await act(() => view.auth().signIn(ada.email, 'correct horse'));
+    expect(view.auth().owner).toBe('ada@example.com');
+    expect(stored.get(OWNER_KEY)).toBe('ada@example.com');
+    view.unmount();
+
+    fakeApi.me.mockRejectedValue(new ApiError(0, OFFLINE, new TypeError('Network request failed')));
+    const offline = await launched();
+    expect(offline.auth()).toMatchObject({ status: 'signedIn', me: null, owner: 'ada@example.com' });
+
+    await act(() => offline.auth().signOut());
+    expect(offline.auth().owner).toBeNull();
+    expect(stored.has(OWNER_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['learns it at validation when an older install stored none', undefined, 'grace@example.com'],
+    ['takes the validated user over a stored one', 'someone@else.test', 'grace@example.com'],
+  ])('%s', async (_, storedOwner, expected) => {
+    storeToken('token-old', grace);
+    if (storedOwner) stored.set(OWNER_KEY, storedOwner);
+    const view = await launched();
+    expect(view.auth().owner).toBe(expected);
+    expect(stored.get(OWNER_KEY)).toBe(expected);
+  });
+
+  it('is not taken from the store without a token', async () => {
+    stored.set(OWNER_KEY, 'ada@example.com');
+    const view = await launched();
+    expect(view.auth()).toMatchObject({ status: 'signedOut', owner: null });
   });
 });
 

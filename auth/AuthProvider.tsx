@@ -7,6 +7,8 @@ import { deleteSecret, getSecret, setSecret } from './secrets';
 
 export const TOKEN_KEY = 'tolvane.jwt';
 export const DEVICE_ID_KEY = 'tolvane.deviceId';
+// Who is signed in, kept beside the token so that an offline launch still knows whose time it measures.
+export const OWNER_KEY = 'tolvane.owner';
 export const CONSENT_VERSION = 1;
 
 export type AuthStatus = 'loading' | 'signedIn' | 'signedOut';
@@ -15,6 +17,12 @@ export type AuthContext = {
   status: AuthStatus;
   me: CurrentUser | null;
   deviceId: string;
+  /**
+   * A stable identity of the signed-in user (the work e-mail in lower case), known also on an offline
+   * launch; null while nobody is signed in or an older install never learnt it. The tracker session
+   * files each timer run under it.
+   */
+  owner?: string | null;
   slow: boolean;
   error: string | null;
   signIn: (email: string, password: string) => Promise<void>;
@@ -34,6 +42,8 @@ export function needsConsent(user: CurrentUser | null): boolean {
   return (user.consentVersion ?? 0) < CONSENT_VERSION;
 }
 
+export const ownerOf = (user: CurrentUser) => user.email.trim().toLowerCase();
+
 async function readOrNull(key: string): Promise<string | null> {
   try {
     return await getSecret(key);
@@ -46,6 +56,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<AuthStatus>('loading');
   const [me, setMe] = useState<CurrentUser | null>(null);
   const [deviceId, setDeviceId] = useState('');
+  const [owner, setOwner] = useState<string | null>(null);
   const [slow, setSlow] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -70,12 +81,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     async function clearSession(): Promise<void> {
       token.current = null;
       setMe(null);
+      setOwner(null);
       setStatus('signedOut');
       try {
         await deleteSecret(TOKEN_KEY);
       } catch {
         // The token is gone from memory; a stale stored copy is validated again at next launch.
       }
+      await deleteSecret(OWNER_KEY).catch(() => undefined);
+    }
+
+    // A failed write only costs the next offline launch its owner; the next validation writes it again.
+    async function keepOwner(user: CurrentUser): Promise<void> {
+      const identity = ownerOf(user);
+      setOwner(identity);
+      await setSecret(OWNER_KEY, identity).catch(() => undefined);
     }
 
     async function refresh(): Promise<void> {
@@ -86,6 +106,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const user = await underSlowFlag(() => api.me());
         setMe(user);
+        await keepOwner(user);
         setStatus('signedIn');
       } catch (failure) {
         if (failure instanceof ApiError && failure.isAuth) {
@@ -107,6 +128,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         await setSecret(TOKEN_KEY, result.token);
         const user = await api.me();
         setMe(user);
+        await keepOwner(user);
         setStatus('signedIn');
       } catch (failure) {
         setError(messageOf(failure, 'Sign in failed.'));
@@ -136,9 +158,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setTokenSource(() => token.current);
 
     (async () => {
-      const [storedToken, storedId] = await Promise.all([
+      const [storedToken, storedId, storedOwner] = await Promise.all([
         readOrNull(TOKEN_KEY),
         readOrNull(DEVICE_ID_KEY),
+        readOrNull(OWNER_KEY),
       ]);
       // A stored id that no request could carry (damaged storage) would keep every run off the
       // server, so it is replaced like a missing one.
@@ -155,6 +178,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setDeviceId(id);
       // A token that no request header can carry could never be validated: the user signs in again.
       token.current = storedToken && /^[\x21-\x7e]+$/.test(storedToken) ? storedToken : null;
+      if (token.current && storedOwner) setOwner(storedOwner);
       await ops.refresh();
     })();
 
@@ -166,8 +190,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [ops]);
 
   const value = useMemo<AuthContext>(
-    () => ({ status, me, deviceId, slow, error, ...ops }),
-    [status, me, deviceId, slow, error, ops],
+    () => ({ status, me, deviceId, owner, slow, error, ...ops }),
+    [status, me, deviceId, owner, slow, error, ops],
   );
 
   return <AuthReactContext.Provider value={value}>{children}</AuthReactContext.Provider>;

@@ -246,7 +246,8 @@ describe('the replay of a queued run', () => {
     ['no later than now', '2025-03-11T20:00:00.000Z', '2025-03-11T16:00:00.000Z', 28800],
   ])('closes a late replay at %s', async (_, endedAt, expectedEnd, workedSeconds) => {
     const { api, fx } = ctx;
-    const record = recordFor(fx, { startedAt: '2025-03-11T08:00:00.000Z' });
+    // One device per case: the same device's runs at the same time would be moved apart.
+    const record = recordFor(fx, { startedAt: '2025-03-11T08:00:00.000Z', deviceId: `phone-${expectedEnd}` });
     fx.clock.set('2025-03-11T16:00:00.000Z');
     await api.startSession(record);
     await api.stopSession(record.id, 'abrupt_exit', endedAt);
@@ -534,9 +535,10 @@ describe('how time is credited', () => {
       now: start + 24 * 60 * MIN,
       expected: { abandoned: false, workedSeconds: 95 * 60, effectiveEndAt: isoAt(start + 95 * MIN), endReason: 'stopped' },
     },
-  ])('$name', async ({ steps, now, expected }) => {
+  ])('$name', async ({ name, steps, now, expected }) => {
     const { api, fx } = ctx;
-    const record = recordFor(fx, { startedAt: isoAt(start) });
+    // One device per case: one device's runs of the same start would be kept apart.
+    const record = recordFor(fx, { startedAt: isoAt(start), deviceId: `phone-${name}` });
     fx.clock.set(isoAt(start));
     await api.startSession(record);
     for (const step of steps) {

@@ -1,5 +1,15 @@
 /** @jest-environment node */
-import { ABANDON_AFTER_MS, addByDay, clip, creditedSpan, creditOf, dayKeyFormatter } from './credit';
+import {
+  ABANDON_AFTER_MS,
+  addByDay,
+  clip,
+  creditedSpan,
+  creditOf,
+  dayKeyFormatter,
+  type DeviceRun,
+  placeStart,
+  stopEnd,
+} from './credit';
 
 const T0 = Date.parse('2025-03-10T09:00:00.000Z');
 const MIN = 60_000;
@@ -154,5 +164,76 @@ describe('addByDay', () => {
     const totals = new Map([['2025-03-10', 1000]]);
     addByDay({ start: Date.parse('2025-03-10T10:00:00.000Z'), end: Date.parse('2025-03-10T10:00:05.000Z') }, dayKeyFormatter('UTC')!, totals);
     expect(totals.get('2025-03-10')).toBe(6000);
+  });
+});
+
+describe('stopEnd', () => {
+  const NOW = T0 + 60 * MIN;
+  it.each([
+    { name: 'the measured credit from the start', measure: { creditedSeconds: 600, skew: 0 }, next: null, end: T0 + 10 * MIN },
+    { name: 'the device end on the server clock', measure: { endedAt: T0 + 70 * MIN, skew: 60 * MIN }, next: null, end: T0 + 10 * MIN },
+    { name: 'now, with nothing measured', measure: { creditedSeconds: 0, skew: 5 * MIN }, next: null, end: NOW },
+    { name: 'no earlier than the start', measure: { endedAt: T0 - MIN, skew: 0 }, next: null, end: T0 },
+    { name: 'no later than now', measure: { creditedSeconds: 7200, skew: 0 }, next: null, end: NOW },
+    { name: 'no later than the device’s next run', measure: { creditedSeconds: 1800, skew: 0 }, next: T0 + 20 * MIN, end: T0 + 20 * MIN },
+    { name: 'its start, with nothing measured and a twin run of the same start', measure: { skew: 0 }, next: null, twin: true, end: T0 },
+    { name: 'the measured credit, a twin notwithstanding', measure: { creditedSeconds: 60, skew: 0 }, next: null, twin: true, end: T0 + MIN },
+    { name: 'the last word of an interrupted run nothing was measured of', measure: { skew: 0, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: T0 + 5 * MIN },
+    { name: 'now for an interrupted run of an older client', measure: { skew: null, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: NOW },
+  ])('$name', ({ measure, next, end, twin }) => {
+    expect(stopEnd(T0, measure, NOW, next, twin)).toBe(end);
+  });
+});
+
+describe('placeStart', () => {
+  const run = (id: string, start: number, end: number | null, heard: number | null = null, measured = false): DeviceRun => ({
+    id,
+    startedAt: start,
+    endedAt: end,
+    lastHeartbeatAt: heard,
+    measured,
+  });
+  const NOW = T0 + 60 * MIN;
+  it.each([
+    { name: 'a device an hour ahead starts on the server clock', start: T0 + 90 * MIN, skew: 60 * MIN, runs: [], placed: T0 + 30 * MIN, cut: [] },
+    { name: 'a device that says its clock is never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, cut: [] },
+    { name: 'an older client’s start as it is', start: T0 + 90 * MIN, skew: null, runs: [], placed: T0 + 90 * MIN, cut: [] },
+    {
+      name: 'after the measured runs it falls into, one of them of the very same start',
+      start: T0 + 5 * MIN,
+      skew: 0,
+      runs: [run('a', T0, T0 + 10 * MIN, null, true), run('twin', T0 + 10 * MIN, T0 + 12 * MIN, null, true)],
+      placed: T0 + 12 * MIN,
+      cut: [],
+    },
+    {
+      name: 'cutting the runs with no measured end it falls into, one with the very same start too',
+      start: T0 + 5 * MIN,
+      skew: 0,
+      runs: [run('a', T0, T0 + 10 * MIN), run('b', T0 + 5 * MIN, T0 + 12 * MIN), run('c', T0 + 6 * MIN, T0 + 8 * MIN)],
+      placed: T0 + 5 * MIN,
+      cut: [
+        { id: 'a', endedAt: T0 + 5 * MIN },
+        { id: 'b', endedAt: T0 + 5 * MIN },
+      ],
+    },
+    {
+      name: 'closing an older open run at the new start, a quiet one at its last word, a newer one or a twin not at all',
+      start: T0 + 30 * MIN,
+      skew: 0,
+      runs: [
+        run('live', T0 + 25 * MIN, null),
+        run('quiet', T0, null, T0 + 5 * MIN),
+        run('newer', T0 + 40 * MIN, null),
+        run('twin', T0 + 30 * MIN, null),
+      ],
+      placed: T0 + 30 * MIN,
+      cut: [
+        { id: 'live', endedAt: T0 + 30 * MIN },
+        { id: 'quiet', endedAt: T0 + 5 * MIN },
+      ],
+    },
+  ])('$name', ({ start, skew, runs, placed, cut }) => {
+    expect(placeStart(start, skew, NOW, runs)).toEqual({ startedAt: placed, cut });
   });
 });

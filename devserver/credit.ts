@@ -101,3 +101,99 @@ export function addByDay(
     start = hi;
   }
 }
+
+// Device clocks
+
+/**
+ * How far the device's clock runs ahead of the server's, from the device's own reading at the moment
+ * it sent the request (`sentAt`); null for a client that does not say, whose instants are taken as
+ * they are. The request's time on the wire counts as skew: milliseconds, not the minutes or hours a
+ * wrong device clock is off by.
+ */
+export function deviceSkew(sentAt: number | undefined, now: number): number | null {
+  return sentAt === undefined ? null : sentAt - now;
+}
+
+/** A run of one user on one device, in server time; `measured` when the device said where it ended. */
+export type DeviceRun = {
+  id: string;
+  startedAt: number;
+  endedAt: number | null;
+  lastHeartbeatAt: number | null;
+  measured: boolean;
+};
+
+/**
+ * Where a new run of a device starts in server time, and which of the device's runs it cuts short.
+ * A device runs one timer at a time, so its runs never overlap. An older run still open ends no
+ * later than the new start (at its last word when it had already gone quiet, closed as
+ * interrupted). A stopped run whose end was only when its stop arrived (nothing measured) ends no
+ * later than the new start either: the stop may have come long after the run. A start inside a run
+ * whose end the device measured (or at its very start) moves to that end. `runs` are the device's
+ * runs that end after `deviceStart` or are open; of two open runs that claim the very same start
+ * neither is cut.
+ */
+export function placeStart(
+  deviceStart: number,
+  skew: number | null,
+  now: number,
+  runs: DeviceRun[],
+): { startedAt: number; cut: { id: string; endedAt: number }[] } {
+  let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
+  const inside = (run: DeviceRun) => run.endedAt !== null && run.startedAt <= startedAt && startedAt < run.endedAt;
+  for (let run = runs.find((r) => r.measured && inside(r)); run; run = runs.find((r) => r.measured && inside(r))) {
+    startedAt = run.endedAt as number;
+  }
+  const cut = runs
+    .filter((run) =>
+      run.endedAt === null
+        ? run.startedAt < startedAt
+        : !run.measured && run.startedAt <= startedAt && startedAt < run.endedAt,
+    )
+    .map((run) => {
+      if (run.endedAt !== null) return { id: run.id, endedAt: startedAt };
+      const credit = creditOf(run, startedAt);
+      return { id: run.id, endedAt: credit.state === 'abandoned' ? credit.effectiveEndAt : startedAt };
+    });
+  return { startedAt, cut };
+}
+
+export type StopMeasure = {
+  /** What the device measured, in seconds; only a positive credit counts as measured. */
+  creditedSeconds?: number;
+  /** The device's end of the run, on its own clock. */
+  endedAt?: number;
+  skew: number | null;
+};
+
+/**
+ * The end of a stopped run in server time: its start plus the seconds the device measured, else the
+ * device's end translated to server time, else now. Never before the start, never after now, and
+ * never past the start of the device's next run. A stop that measured nothing gives way to a run of
+ * the device that claims the same start (`twin`): it is the one that lasted. An interrupted run that
+ * a device which reads its clock (`skew` known) could not measure ends at the last word heard of it.
+ */
+export function stopEnd(
+  startedAt: number,
+  measure: StopMeasure & { interrupted?: boolean; lastHeard?: number },
+  now: number,
+  nextStart: number | null,
+  twin = false,
+): number {
+  const { creditedSeconds, endedAt, skew } = measure;
+  const credited = creditedSeconds !== undefined && creditedSeconds > 0;
+  const unmeasured = !credited && endedAt === undefined;
+  const measured = credited
+    ? startedAt + creditedSeconds * 1000
+    : endedAt !== undefined
+      ? endedAt - (skew ?? 0)
+      : measure.interrupted && skew !== null
+        ? (measure.lastHeard ?? startedAt)
+        : now;
+  const latest = unmeasured && twin ? startedAt : Math.min(now, nextStart ?? Infinity);
+  return Math.max(startedAt, Math.min(measured, latest));
+}
+
+/** Whether a stop says where the run ended. */
+export const isMeasured = (measure: StopMeasure) =>
+  (measure.creditedSeconds !== undefined && measure.creditedSeconds > 0) || measure.endedAt !== undefined;

@@ -74,6 +74,10 @@ CREATE TABLE IF NOT EXISTS notes (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS notes_by_session ON notes(session_id, created_at);
+-- Runs whose end the device measured; any other end is only when the stop arrived.
+CREATE TABLE IF NOT EXISTS measured_ends (
+  session_id TEXT PRIMARY KEY REFERENCES sessions(id)
+);
 `;
 
 /** The database file cannot be used; the message names the file, the cause and what to do. */

@@ -77,7 +77,7 @@ describe('CORS', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-allow-methods')).toBe('GET, POST, PATCH, OPTIONS');
-    expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept');
+    expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Idempotency-Key');
   });
 
   it.each([

@@ -85,6 +85,14 @@ const DOWNLOAD_PAGE = page('No Android package here', [
   'Set RELEASE_ANDROID_URL to the address of a release build to offer it from the release feed.',
 ]);
 
+// Members a newer app adds so the server can read the device's clock; an older app leaves them out.
+function optionalInstant(input: JsonObject, name: string): number | undefined {
+  const text = optionalText(input, name);
+  const ms = text === undefined ? undefined : parseInstant(text);
+  if (ms === null) throw new HttpError(400, `"${name}" must be an ISO-8601 instant.`);
+  return ms;
+}
+
 export const ROUTES: Route[] = [
   { method: 'GET', path: '/health', auth: false, handle: () => ok({ status: 'ok' }) },
   {
@@ -194,7 +202,7 @@ export const ROUTES: Route[] = [
         platform: requiredText(input, 'platform', TEXT_MAX_CHARS),
         appVersion: requiredText(input, 'appVersion', TEXT_MAX_CHARS),
       };
-      const result = store.startSession(user, record);
+      const result = store.startSession(user, record, optionalInstant(input, 'sentAt'));
       return result.created ? created(result.session) : ok(result.session);
     },
   },
@@ -209,11 +217,14 @@ export const ROUTES: Route[] = [
       if (!END_REASONS.includes(endReason)) {
         throw new HttpError(400, '"endReason" must be "stopped" or "abrupt_exit".');
       }
-      const endedAtText = optionalText(input, 'endedAt');
-      const endedAt = endedAtText === undefined ? undefined : parseInstant(endedAtText);
-      if (endedAt === null) throw new HttpError(400, '"endedAt" must be an ISO-8601 instant.');
+      const endedAt = optionalInstant(input, 'endedAt');
       if (endedAt !== undefined) saneInstant(endedAt, 'endedAt', now());
-      return ok(store.stopSession(user, params.sessionId, endReason, endedAt));
+      const creditedSeconds = input.creditedSeconds ?? undefined;
+      if (creditedSeconds !== undefined && !(typeof creditedSeconds === 'number' && creditedSeconds >= 0 && creditedSeconds < 1e9)) {
+        throw new HttpError(400, '"creditedSeconds" must be a number of seconds.');
+      }
+      const measure = { creditedSeconds, sentAt: optionalInstant(input, 'sentAt') };
+      return ok(store.stopSession(user, params.sessionId, endReason, endedAt, measure));
     },
   },
   {

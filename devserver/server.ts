@@ -13,6 +13,7 @@ import {
   sendJson,
   serverOptions,
 } from './http';
+import { createIdempotency } from './idempotency';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -68,6 +69,7 @@ type HandlerContext = {
 };
 
 function makeHandler({ store, release, now, throttle }: HandlerContext): Handler {
+  const withIdempotency = createIdempotency(store.db, now);
   return async (req, res, seen) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -94,18 +96,24 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
       user = store.userByToken(token);
       if (user === null) throw new HttpError(401, 'Your session has ended. Sign in again.');
     }
-    const reply: Reply = await match.route.handle({
-      store,
-      params: match.params,
-      query: url.searchParams,
-      // Only routes with auth read `user`; the routes without it never look.
-      user: user as UserRow,
-      body: () => readObjectBody(req),
-      release: release(),
-      now,
-      throttle,
-      address: req.socket.remoteAddress ?? '',
-    });
+    const run = () =>
+      match.route.handle({
+        store,
+        params: match.params,
+        query: url.searchParams,
+        // Only routes with auth read `user`; the routes without it never look.
+        user: user as UserRow,
+        body: () => readObjectBody(req),
+        release: release(),
+        now,
+        throttle,
+        address: req.socket.remoteAddress ?? '',
+      });
+    const key = req.headers['idempotency-key'];
+    const reply: Reply =
+      typeof key === 'string' && user !== null && method === 'POST'
+        ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run)
+        : await run();
     if ('json' in reply) sendJson(res, reply.status, reply.json);
     else if ('html' in reply) sendHtml(res, reply.status, reply.html);
     else sendEmpty(res, reply.status);

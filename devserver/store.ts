@@ -1,6 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { type CurrentUser, type Note, type Project, type Session, type Task } from '../api/types';
-import { ABANDON_AFTER_MS, clip, creditedSpan, creditOf, type Window } from './credit';
+import {
+  ABANDON_AFTER_MS,
+  addByDay,
+  clip,
+  creditedSpan,
+  creditOf,
+  type DeviceRun,
+  deviceSkew,
+  isMeasured,
+  placeStart,
+  stopEnd,
+  type Window,
+} from './credit';
 import { type Db } from './db';
 import { HttpError } from './http';
 import { EARLIEST_ENTRY_MS, MAX_AHEAD_MS } from './validate';
@@ -186,6 +198,19 @@ function prepareStatements(db: Db) {
          @tamperSuspected, @createdAt)`,
     ),
     stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
+    deviceRunsEndingAfter: p(
+      `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
+         EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
+       FROM sessions WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND (ended_at IS NULL OR ended_at > ?)`,
+    ),
+    // An open run cut short ends as interrupted; a stopped one keeps its reason.
+    cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
+    markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
+    nextDeviceStart: p(
+      `SELECT MIN(CASE WHEN started_at > @start THEN started_at END) AS next, COALESCE(MAX(started_at = @start), 0) AS twin
+       FROM sessions
+       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id AND started_at >= @start`,
+    ),
     heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
     listSessions: p(
       `SELECT s.*, p.name AS project_name, p.client_tag AS project_client_tag, t.title AS task_title
@@ -409,7 +434,7 @@ export class Store {
    * Registers a timer run. The app registers a run again whenever it replays its queue, so a
    * repeat by the same user answers the stored entry and changes nothing.
    */
-  startSession(user: UserRow, input: StartInput): { created: boolean; session: SessionJson } {
+  startSession(user: UserRow, input: StartInput, sentAt?: number): { created: boolean; session: SessionJson } {
     return this.db.transaction(() => {
       const existing = this.sql.sessionById.get(input.id) as SessionRow | undefined;
       if (existing) {
@@ -423,7 +448,18 @@ export class Store {
       if (input.taskId !== undefined && !this.sql.taskOfProject.get(input.taskId, input.projectId)) {
         throw new HttpError(400, 'Unknown task for this project.');
       }
-      this.insertSession({ ...input, userId: user.id });
+      // The device's start is on its own clock; the server keeps it on its own, and keeps the
+      // device's runs apart.
+      const now = this.now();
+      const skew = deviceSkew(sentAt, now);
+      const runs = (
+        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<DeviceRun, 'measured'> & {
+          measured: number;
+        })[]
+      ).map((run) => ({ ...run, measured: run.measured === 1 }));
+      const placed = placeStart(input.startedAt, skew, now, runs);
+      for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
+      this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
       return { created: true, session: this.session(user, input.id) };
     })();
   }
@@ -435,16 +471,40 @@ export class Store {
   }
 
   /**
-   * A replayed run says when the device measured its end; that end is trusted only between the
-   * run's start and now, so a wrong device clock can neither stretch a run nor end it before it began.
+   * The end is what the device measured (see `stopEnd`), so a wrong device clock can neither stretch
+   * a run nor end it before it began. A run closed as interrupted (by the app, or here when the
+   * device's next run started) takes a later stop that knows better, which may only shorten it.
    */
-  stopSession(user: UserRow, sessionId: string, endReason: string, endedAt?: number): SessionJson {
+  stopSession(
+    user: UserRow,
+    sessionId: string,
+    endReason: string,
+    endedAt?: number,
+    measure: { creditedSeconds?: number; sentAt?: number } = {},
+  ): SessionJson {
     return this.db.transaction(() => {
       const row = this.ownSession(user, sessionId);
-      if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
+      if (row.ended_at !== null && row.end_reason !== 'abrupt_exit') {
+        throw new HttpError(409, 'This session is already stopped.');
+      }
       const now = this.now();
-      const end = endedAt === undefined ? now : Math.min(now, Math.max(row.started_at, endedAt));
-      this.sql.stopSession.run(end, endReason, row.id);
+      const { next, twin } = this.sql.nextDeviceStart.get({
+        userId: user.id,
+        deviceId: row.device_id,
+        id: row.id,
+        start: row.started_at,
+      }) as { next: number | null; twin: number };
+      const skew = deviceSkew(measure.sentAt, now);
+      const stop = {
+        creditedSeconds: measure.creditedSeconds,
+        endedAt,
+        skew,
+        interrupted: endReason === 'abrupt_exit',
+        lastHeard: row.last_heartbeat_at ?? row.started_at,
+      };
+      const end = stopEnd(row.started_at, stop, now, next, twin === 1);
+      this.sql.stopSession.run(row.ended_at === null ? end : Math.min(end, row.ended_at), endReason, row.id);
+      if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
       return this.session(user, row.id);
     })();
   }

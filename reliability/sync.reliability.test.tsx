@@ -2,10 +2,12 @@
  * @jest-environment ./reliability/environment.js
  */
 // Model-based: fast-check writes schedules of timer runs, page reloads and crashes, device events,
-// sign-outs and network faults; the real tracker session, the real browser tracker and the real API
-// client run them against the real local server through a fetch that misbehaves on request. Once
-// the faults stop and sync passes have emptied the queue, every run must be on the server exactly
-// once with the right end reason, and every device event must have become a note.
+// sign-outs, a second user on the same browser, a device clock up to an hour off the server's, and
+// network faults (lost answers included); the real tracker session, the real browser tracker and the
+// real API client run them against the real local server through a fetch that misbehaves on request.
+// Once the faults stop and each user has synced, every run must be on the server exactly once, in
+// the account of the user who measured it, with the right end reason and the credit the device
+// measured, one device's runs must not overlap, and every device event must have become one note.
 import { render, type RenderResult } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -16,10 +18,11 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { type UserRow } from '../devserver/store';
 import { createBridge, type TrackerBridge } from '../tracker/bridge';
 import { STATE_REFRESH_MS, TrackerProvider, useTracker, type TrackerContext } from '../tracker/TrackerProvider';
+import { keyValueOwnerStore } from '../tracker/owners';
 import { type TrackerModule } from '../tracker/types';
 import { createBrowserWorld, type BrowserWorld, type Page } from './browserWorld';
 import { createFaultyFetch, FAULT_KINDS, type Fault, type FaultyFetch } from './faultyFetch';
-import { compare, type ExpectedSession, type Findings } from './syncModel';
+import { compare, endsBeforeStart, type ExpectedSession, type Findings, miscredited, misfiled, overlapsOf } from './syncModel';
 
 declare const nodeFetch: typeof fetch;
 
@@ -30,12 +33,13 @@ const RUNS = Number(process.env.RELIABILITY_RUNS ?? 1000);
 const SEED = process.env.RELIABILITY_SEED === undefined ? undefined : Number(process.env.RELIABILITY_SEED);
 const PATH = process.env.RELIABILITY_PATH;
 const PASSWORD = 'sync under faults';
-const START_WALL = Date.UTC(2025, 2, 10, 8, 0, 0);
 
 type ProjectChoice = 0 | 1 | 'unknownProject' | 'foreignTask';
 
 type Action =
   | { type: 'start'; project: ProjectChoice; withTask: boolean; faults: Fault[] }
+  // The other user of this browser signs in (after a sign-out, or over a lapsed session).
+  | { type: 'switchUser'; signOutFirst: boolean; faults: Fault[] }
   | { type: 'stop'; faults: Fault[] }
   | { type: 'sync'; faults: Fault[] }
   | { type: 'network'; online: boolean }
@@ -56,7 +60,7 @@ type Action =
 
 const faultArb: fc.Arbitrary<Fault> = fc.record({
   kind: fc.constantFrom(...FAULT_KINDS),
-  op: fc.constantFrom('any', 'any', 'startSession', 'stopSession', 'stopSession', 'addNote', 'addNote') as fc.Arbitrary<
+  op: fc.constantFrom('any', 'any', 'startSession', 'stopSession', 'stopSession', 'addNote', 'addNote', 'addNote') as fc.Arbitrary<
     Fault['op']
   >,
 });
@@ -76,6 +80,10 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
     }),
   },
   { weight: 5, arbitrary: fc.record({ type: fc.constant('stop' as const), faults: faultsArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ type: fc.constant('switchUser' as const), signOutFirst: fc.boolean(), faults: faultsArb }),
+  },
   { weight: 4, arbitrary: fc.record({ type: fc.constant('sync' as const), faults: faultsArb }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('network' as const), online: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 30_000 }) }) },
@@ -145,8 +153,16 @@ const togetherArb: fc.Arbitrary<Action> = fc.record({
   faults: faultsArb,
 });
 
+const HOUR = 3_600_000;
+// How far the device's clock runs ahead of the server's (behind when negative).
+const offsetArb = fc.oneof(
+  fc.constantFrom(0, 90_000, -90_000, 10 * 60_000, -10 * 60_000, HOUR, -HOUR),
+  fc.integer({ min: -HOUR, max: HOUR }),
+);
+
 const scheduleArb = fc.record({
   signedIn: fc.boolean(),
+  clockOffset: offsetArb,
   actions: fc.array(fc.oneof({ weight: 12, arbitrary: actionArb }, { weight: 1, arbitrary: togetherArb }), {
     minLength: 3,
     maxLength: 30,
@@ -198,32 +214,49 @@ type User = {
 };
 
 let server: DevServer;
+// The server's clock: it moves only as the schedules let time pass.
+let serverNow = Date.UTC(2025, 2, 10, 8, 0, 0);
 let faulty: FaultyFetch;
-let userCount = 0;
-const readyUsers: Promise<User>[] = [];
-const figures = { schedules: 0, segments: 0, faults: 0, lost: 0, duplicated: 0 };
+const figures = { schedules: 0, segments: 0, faults: 0, lost: 0, duplicated: 0, misattributed: 0, overlapping: 0 };
+let pairCount = 0;
+let pair: Promise<User[]> | null = null;
+let pairUses = 0;
+// Schedules tell their runs apart by device, so one pair of users serves many schedules.
+const SCHEDULES_PER_PAIR = 50;
 
-async function makeUser(): Promise<User> {
-  userCount += 1;
-  const n = userCount;
-  const email = `runner${n}@sync.test`;
-  const row = await server.addUser({ email, password: PASSWORD, workspace: `Sync workspace ${n}` });
+// Two colleagues of one workspace, who could each file the other's runs: a run in the wrong
+// account would be taken, not refused.
+async function makePair(): Promise<User[]> {
+  pairCount += 1;
+  const n = pairCount;
+  const workspace = `Sync workspace ${n}`;
+  const rows: UserRow[] = [];
+  for (const who of ['runner', 'colleague']) {
+    rows.push(await server.addUser({ email: `${who}${n}@sync.test`, password: PASSWORD, workspace }));
+  }
   const { store } = server;
   const projects = ['Harbour survey', 'Bridge repair'].map((name) => {
-    const id = store.addProject(row.workspace_id, name);
+    const id = store.addProject(rows[0].workspace_id, name);
     return { id, name, taskId: store.insertTask(id, `${name} task`).id };
   });
   // A task of the first project, offered with the second: the server refuses that pairing.
   const foreignTaskId = projects[0].taskId;
-  const token = await store.login(email, PASSWORD);
-  if (!token) throw new Error('The new user could not sign in.');
-  return { row, token, projects, foreignTaskId };
+  return Promise.all(
+    rows.map(async (row) => {
+      const token = await store.login(row.email, PASSWORD);
+      if (!token) throw new Error('The new user could not sign in.');
+      return { row, token, projects, foreignTaskId };
+    }),
+  );
 }
 
-// Users take two password hashes each; making them ahead keeps the hashing off the schedules' path.
-function nextUser(): Promise<User> {
-  while (readyUsers.length < 16) readyUsers.push(makeUser());
-  return readyUsers.shift() as Promise<User>;
+function nextPair(): Promise<User[]> {
+  if (pair === null || pairUses >= SCHEDULES_PER_PAIR) {
+    pair = makePair();
+    pairUses = 0;
+  }
+  pairUses += 1;
+  return pair;
 }
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -238,9 +271,9 @@ async function settle() {
   }
 }
 
-function authRecord(status: AuthStatus, deviceId: string): AuthContext {
+function authRecord(status: AuthStatus, deviceId: string, owner: string | null = null): AuthContext {
   const unused = async () => undefined;
-  return { status, me: null, deviceId, slow: false, error: null, signIn: unused, signOut: unused, acceptConsent: unused, refresh: unused };
+  return { status, me: null, deviceId, owner, slow: false, error: null, signIn: unused, signOut: unused, acceptConsent: unused, refresh: unused };
 }
 
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];
@@ -248,7 +281,7 @@ let appStateListeners: ((state: AppStateStatus) => void)[] = [];
 beforeAll(async () => {
   // Updates arrive from real sockets, outside act(); the testing library's own calls still use it.
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  server = await startDevServer({ port: 0, dbPath: ':memory:' });
+  server = await startDevServer({ port: 0, dbPath: ':memory:', now: () => serverNow });
   faulty = createFaultyFetch(nodeFetch);
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     appStateListeners.push(listener);
@@ -264,22 +297,31 @@ beforeAll(async () => {
 
 afterAll(async () => {
   jest.useRealTimers();
-  await Promise.allSettled(readyUsers);
+  await pair?.catch(() => undefined);
   await server?.close();
   process.stdout.write(
     `schedules ${figures.schedules}, segments ${figures.segments}, faults ${figures.faults}, ` +
-      `lost ${figures.lost}, duplicated ${figures.duplicated}\n`,
+      `lost ${figures.lost}, duplicated ${figures.duplicated}, misattributed ${figures.misattributed}, ` +
+      `overlapping ${figures.overlapping}\n`,
   );
 });
 
-async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): Promise<Findings & { segments: number }> {
-  const user = await nextUser();
+type Outcome = Findings & { segments: number; misattributed: string[]; overlapping: string[] };
+
+async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; actions: Action[] }): Promise<Outcome> {
+  const users = await nextPair();
+  const ownerOf = (user: User) => user.row.email;
   const run = figures.schedules;
   const deviceId = `device-${run}`;
-  const world: BrowserWorld = createBrowserWorld(START_WALL);
+  // A fresh stretch of server time per schedule; the device's clock is off it by the schedule's offset.
+  serverNow += HOUR;
+  const world: BrowserWorld = createBrowserWorld(serverNow + schedule.clockOffset);
+  const scheduleStart = world.now();
+  const owners = keyValueOwnerStore(world.storage);
   const eventMarkFailures: string[] = [];
-  const expected = new Map<string, ExpectedSession>();
+  const expected = new Map<string, ExpectedSession & { owner: number }>();
   const other: string[] = [];
+  let clockMoved = false;
   let ids = 0;
   const madeIds: string[] = [];
   const makeId = () => {
@@ -289,10 +331,28 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
     return id;
   };
   let signedIn = schedule.signedIn;
-  setTokenSource(() => (signedIn ? user.token : null));
+  let current = 0;
+  setTokenSource(() => (signedIn ? users[current].token : null));
   faulty.disarm();
   faulty.setOffline(false);
   const arm = (faults: Fault[]) => faulty.arm(faults);
+
+  // The session's own retry pauses run on the schedule's time, not the test's.
+  let timers: { at: number; callback: () => void }[] = [];
+  const later = (callback: () => void, ms: number) => {
+    const timer = { at: serverNow + ms, callback };
+    timers.push(timer);
+    return () => {
+      timers = timers.filter((t) => t !== timer);
+    };
+  };
+  function wait(ms: number) {
+    world.wait(ms);
+    serverNow += ms;
+    const due = timers.filter((timer) => timer.at <= serverNow);
+    timers = timers.filter((timer) => timer.at > serverNow);
+    due.forEach((timer) => timer.callback());
+  }
 
   let page: Page = world.openPage();
   let marks = withFailingMarks(page.module, eventMarkFailures);
@@ -314,8 +374,9 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
     return made;
   }
   const tree = (bridgeModule: TrackerModule) => (
-    <AuthReactContext.Provider value={authRecord(signedIn ? 'signedIn' : 'signedOut', deviceId)}>
-      <TrackerProvider tracker={bridgeOf(bridgeModule)} api={api} makeId={makeId}>
+    <AuthReactContext.Provider
+      value={authRecord(signedIn ? 'signedIn' : 'signedOut', deviceId, signedIn ? ownerOf(users[current]) : null)}>
+      <TrackerProvider tracker={bridgeOf(bridgeModule)} api={api} makeId={makeId} owners={owners} now={world.now} later={later}>
         <Probe />
       </TrackerProvider>
     </AuthReactContext.Provider>
@@ -330,6 +391,7 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
 
   async function reopen() {
     screen.unmount();
+    timers = [];
     markFailuresBefore += marks.failures;
     page = world.openPage();
     marks = withFailingMarks(page.module, eventMarkFailures);
@@ -338,24 +400,47 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
   }
 
   const countCalls = () => faulty.log.length;
+  // Runs measured with no owner (queued by an older app, or started while signed out): whichever
+  // user syncs first claims them.
+  const claimableByOther = new Set<string>();
+  const update = (id: string, changes: Partial<ExpectedSession & { owner: number }>) => {
+    const want = expected.get(id);
+    if (want) expected.set(id, { ...want, ...changes });
+  };
 
   // Runs one step; `alone` is false when another step runs at the same time.
   async function perform(action: Action, alone = true): Promise<void> {
     switch (action.type) {
       case 'start': {
         arm(action.faults);
+        const user = users[current];
         const project = action.project === 0 || action.project === 1 ? user.projects[action.project] : user.projects[1];
         const projectId = action.project === 'unknownProject' ? `no-such-project-${run}` : project.id;
         const taskId =
           action.project === 'foreignTask' ? user.foreignTaskId : action.withTask ? project.taskId : null;
+        // A start while signed out belongs to nobody the session knows: the next user to sync claims it.
+        const owner = signedIn ? current : -1;
         await ctx().start(
           { id: projectId, name: project.name },
           taskId === null ? null : { id: taskId, title: 'Task', status: 'todo' },
         );
-        if (running) expected.set(running, { ...(expected.get(running) as ExpectedSession), endReason: 'stopped' });
+        if (running) update(running, { endReason: 'stopped' });
         running = madeIds[madeIds.length - 1];
         const acceptable = action.project === 0 || action.project === 1;
-        expected.set(running, { projectId, taskId, acceptable, endReason: null });
+        expected.set(running, { projectId, taskId, acceptable, endReason: null, owner });
+        if (owner === -1) claimableByOther.add(running);
+        break;
+      }
+      case 'switchUser': {
+        arm(action.faults);
+        if (action.signOutFirst) {
+          signedIn = false;
+          screen.rerender(tree(bridgeModule));
+          await settle();
+        }
+        current = 1 - current;
+        signedIn = true;
+        screen.rerender(tree(bridgeModule));
         break;
       }
       case 'stop': {
@@ -363,7 +448,7 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
         const before = countCalls();
         await ctx().stop();
         if (alone && !signedIn && countCalls() > before) other.push('a stop while signed out talked to the server');
-        if (running) expected.set(running, { ...(expected.get(running) as ExpectedSession), endReason: 'stopped' });
+        if (running) update(running, { endReason: 'stopped' });
         running = null;
         break;
       }
@@ -384,10 +469,10 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
         faulty.setOffline(!action.online);
         break;
       case 'wait':
-        world.wait(action.ms);
+        wait(action.ms);
         break;
       case 'tick':
-        world.wait(STATE_REFRESH_MS);
+        wait(STATE_REFRESH_MS);
         page.tick();
         jest.advanceTimersByTime(STATE_REFRESH_MS);
         break;
@@ -396,6 +481,7 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
         page.fire('visibilitychange');
         break;
       case 'clockJump':
+        clockMoved = true;
         world.setClockBy(action.ms);
         page.fire('visibilitychange');
         break;
@@ -411,27 +497,37 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
         break;
       }
       case 'queueSegment': {
+        // Queued by another page of this app for the signed-in user; while nobody is signed in, as an
+        // older version of the app would have, with no owner.
         const sessionId = `${run.toString(16).padStart(8, '0')}-0000-4000-9000-${(expected.size + 1).toString(16).padStart(12, '0')}`;
-        const projectId = user.projects[action.project].id;
+        const owner = signedIn ? current : -1;
+        const projectId = users[0].projects[action.project].id;
         world.queueSegment({
           id: `queued-segment-${run}-${expected.size}`,
           sessionId,
-          startedWallMs: world.now() - 600_000,
+          // Measured before this schedule began, apart from every other run of the device.
+          startedWallMs: scheduleStart - (expected.size + 1) * 700_000,
           projectId,
           taskId: null,
           closeReason: action.closeReason,
           creditedSeconds: 600,
         });
         const endReason = action.closeReason === 'stopped' || action.closeReason === 'superseded' ? 'stopped' : 'abrupt_exit';
-        expected.set(sessionId, { projectId, taskId: null, acceptable: true, endReason });
+        expected.set(sessionId, { projectId, taskId: null, acceptable: true, endReason, owner });
+        if (owner !== -1) {
+          const map = await owners.read();
+          if (!map[sessionId]) await owners.write({ ...map, [sessionId]: { owner: ownerOf(users[owner]), at: world.now() } });
+        } else {
+          claimableByOther.add(sessionId);
+        }
         break;
       }
       case 'reload':
       case 'crash': {
         arm(action.faults);
         if (action.type === 'reload') page.fire('pagehide', false);
-        else world.wait(20_000);
-        if (running) expected.set(running, { ...(expected.get(running) as ExpectedSession), endReason: 'abrupt_exit' });
+        else wait(20_000);
+        if (running) update(running, { endReason: 'abrupt_exit' });
         running = null;
         await reopen();
         break;
@@ -456,7 +552,6 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
         break;
     }
   }
-
   for (const action of schedule.actions) {
     if (action.type === 'together') {
       arm(action.faults);
@@ -468,7 +563,8 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
     faulty.disarm();
   }
 
-  // The faults stop; the user is online and signed in, stops the timer, and comes back later.
+  // The faults stop; the signed-in user (or the first) stops the timer, and each user in turn
+  // comes back later and syncs.
   faulty.setOffline(false);
   faulty.disarm();
   marks.disarm();
@@ -479,38 +575,58 @@ async function runSchedule(schedule: { signedIn: boolean; actions: Action[] }): 
   }
   if (running) {
     await ctx().stop();
-    expected.set(running, { ...(expected.get(running) as ExpectedSession), endReason: 'stopped' });
+    update(running, { endReason: 'stopped' });
     running = null;
     await settle();
   }
-  world.wait(60_000);
-  await reopen();
-  await settle();
-  for (let pass = 0; pass < 8; pass += 1) {
-    const segments = await bridgeModule.pendingSegments(1000);
-    const events = await bridgeModule.pendingEvents(1000);
-    if (segments.length === 0 && events.length === 0) break;
-    await ctx().sync();
+  for (const turn of [current, 1 - current, current]) {
+    wait(60_000);
+    current = turn;
+    await reopen();
     await settle();
+    for (let pass = 0; pass < 8; pass += 1) {
+      const { pendingCount } = ctx();
+      const events = await bridgeModule.pendingEvents(1000);
+      if (pendingCount === 0 && events.length === 0 && pass > 0) break;
+      await ctx().sync();
+      await settle();
+    }
   }
   await faulty.drain();
   screen.unmount();
 
   const calls = faulty.log.splice(0);
   figures.faults += calls.filter((call) => call.fault !== null).length + markFailuresBefore + marks.failures;
+  const accounts = users.map((user) => server.store.sessions(user.row).filter((session) => session.deviceId === deviceId));
+  // A run queued with no owner while signed out went to whichever user synced it first.
+  for (const sessionId of claimableByOther) {
+    const holder = accounts.findIndex((sessions) => sessions.some((session) => session.id === sessionId));
+    if (holder >= 0) update(sessionId, { owner: holder });
+  }
   const findings = compare({
     expected,
     deviceId,
-    server: server.store.sessions(user.row),
+    server: accounts.flat(),
     everSegments: [...world.everSegments.values()],
     everEvents: [...world.everEvents.values()],
     pendingSegments: await bridgeModule.pendingSegments(1000),
     pendingEvents: await bridgeModule.pendingEvents(1000),
     runningRecords: world.runningRecords(),
     calls,
-    eventMarkFailures,
   });
-  return { ...findings, other: [...other, ...findings.other], segments: world.everSegments.size };
+  const misattributed = misfiled(expected, accounts);
+  const overlapping = accounts.flatMap(overlapsOf);
+  // Queued segments were made up by the test, not measured: only the app's own runs are checked.
+  const measured = [...world.everSegments.values()].filter((segment) => expected.get(segment.sessionId)?.owner !== undefined && !segment.id.startsWith('queued-segment'));
+  if (!clockMoved) other.push(...miscredited(accounts.flat(), measured));
+  other.push(...endsBeforeStart(accounts.flat()));
+  return {
+    ...findings,
+    other: [...other, ...findings.other],
+    segments: world.everSegments.size,
+    misattributed,
+    overlapping,
+  };
 }
 
 it('loses and doubles no measured run under faults', async () => {
@@ -521,9 +637,14 @@ it('loses and doubles no measured run under faults', async () => {
       figures.segments += result.segments;
       figures.lost += result.lost.length;
       figures.duplicated += result.duplicated.length;
-      expect({ lost: result.lost, duplicated: result.duplicated, other: result.other }).toEqual({
+      figures.misattributed += result.misattributed.length;
+      figures.overlapping += result.overlapping.length;
+      const { lost, duplicated, misattributed, overlapping, other } = result;
+      expect({ lost, duplicated, misattributed, overlapping, other }).toEqual({
         lost: [],
         duplicated: [],
+        misattributed: [],
+        overlapping: [],
         other: [],
       });
     }),

@@ -38,8 +38,6 @@ export function compare(input: {
   pendingEvents: DeviceEvent[];
   runningRecords: unknown[];
   calls: CallRecord[];
-  /** Ids of events whose mark-synced failed, once per failure. */
-  eventMarkFailures: string[];
 }): Findings {
   const findings: Findings = { lost: [], duplicated: [], other: [] };
   const { expected, server, calls } = input;
@@ -93,8 +91,9 @@ export function compare(input: {
     if (!expected.has(session.id)) findings.duplicated.push(`server session ${session.id} that no run made`);
   }
 
-  // Notes: each event with a session becomes a note at least once; a repeat is allowed only where
-  // an applied note's answer was lost or its mark-synced failed, so the app could not know.
+  // Notes: each event with a session becomes exactly one note on its session, however often it
+  // was sent (a lost answer, a failed mark-synced): the event's id keys the request. An event of a
+  // run the server never took (refused) leaves none.
   const notesOnServer = new Map<string, number>();
   for (const session of server) {
     for (const note of session.notes) {
@@ -113,27 +112,69 @@ export function compare(input: {
   }
   for (const [key, events] of eventsByKey) {
     const [sessionId] = key.split('\u0000');
-    const attempts = calls.filter(
-      (call) =>
-        call.op === 'addNote' &&
-        call.sessionId === sessionId &&
-        noteKey(sessionId, (call.body as { body?: string }).body ?? '') === key,
-    );
-    const applied = attempts.filter((call) => call.serverStatus === 201);
     const count = notesOnServer.get(key) ?? 0;
-    if (count !== applied.length) {
-      findings.other.push(`server holds ${count} notes for ${applied.length} accepted requests (${key})`);
-    }
-    const refused = attempts.some((call) => isDrop(call.serverStatus));
-    if (count < events.length && !refused) {
+    if (count > events.length) findings.duplicated.push(`${count - events.length} device notes repeated (${key})`);
+    if (onServer.has(sessionId) && count < events.length) {
       findings.lost.push(`${events.length - count} device notes missing for session ${sessionId}`);
-    }
-    const unseen = applied.filter((call) => !call.delivered).length;
-    const markFailed = events.reduce((sum, event) => sum + input.eventMarkFailures.filter((id) => id === event.id).length, 0);
-    const repeats = count - events.length;
-    if (repeats > unseen + markFailed) {
-      findings.duplicated.push(`${repeats - unseen - markFailed} device notes repeated without cause (${key})`);
     }
   }
   return findings;
+}
+
+type Span = { id: string; start: number; end: number };
+
+const spanOf = (session: SessionJson): Span => {
+  const start = Date.parse(session.startedAt);
+  const end = Date.parse(session.effectiveEndAt ?? session.endedAt ?? session.startedAt);
+  return { id: session.id, start, end };
+};
+
+/** Runs filed in an account other than their measurer's (`owner` -1: anyone's, claimed first). */
+export function misfiled(expected: Map<string, { owner: number }>, accounts: SessionJson[][]): string[] {
+  const found: string[] = [];
+  accounts.forEach((sessions, account) => {
+    for (const session of sessions) {
+      const owner = expected.get(session.id)?.owner;
+      if (owner !== undefined && owner !== -1 && owner !== account) {
+        found.push(`run ${session.id} of user ${owner} is in the account of user ${account}`);
+      }
+    }
+  });
+  return found;
+}
+
+/** Pairs of one account's runs from one device whose credited time overlaps. */
+export function overlapsOf(sessions: SessionJson[]): string[] {
+  const found: string[] = [];
+  const byDevice = new Map<string, Span[]>();
+  for (const session of sessions) byDevice.set(session.deviceId, [...(byDevice.get(session.deviceId) ?? []), spanOf(session)]);
+  for (const spans of byDevice.values()) {
+    spans.sort((a, b) => a.start - b.start);
+    for (let i = 0; i < spans.length; i += 1) {
+      for (let j = i + 1; j < spans.length && spans[j].start < spans[i].end; j += 1) {
+        if (spans[j].end > spans[j].start) found.push(`runs ${spans[i].id} and ${spans[j].id} overlap`);
+      }
+    }
+  }
+  return found;
+}
+
+/** Runs credited other than the device measured them, by more than a second. */
+export function miscredited(sessions: SessionJson[], segments: Segment[]): string[] {
+  const found: string[] = [];
+  const byId = new Map(sessions.map((session) => [session.id, session]));
+  for (const segment of segments) {
+    const measured = segment.creditedSeconds ?? 0;
+    const session = byId.get(segment.sessionId);
+    if (!session || measured <= 0) continue;
+    const worked = session.workedSeconds ?? 0;
+    if (Math.abs(worked - measured) > 1) found.push(`run ${session.id} credited ${worked} s for ${measured} s measured`);
+  }
+  return found;
+}
+
+export function endsBeforeStart(sessions: SessionJson[]): string[] {
+  return sessions
+    .filter((session) => session.endedAt != null && Date.parse(session.endedAt) < Date.parse(session.startedAt))
+    .map((session) => `run ${session.id} ends before it starts`);
 }

@@ -5,11 +5,14 @@ import { ApiError } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { AuthReactContext, type AuthContext } from '../auth/AuthProvider';
 import { createBridge, MISSING_MODULE_MESSAGE, type TrackerBridge } from './bridge';
+import { keyValueOwnerStore, type OwnerMap, type OwnerStore } from './owners';
 import { type TrackerApi } from './sync';
 import { createFakeTracker, makeSegment, type FakeTrackerModule } from './testing';
 import {
   HEARTBEAT_INTERVAL_MS,
   resolveAppVersion,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
   STATE_REFRESH_MS,
   TrackerProvider,
   TrackerReactContext,
@@ -69,6 +72,8 @@ function mount(
     segments?: Segment[];
     recoverable?: Segment[];
     bridge?: (module: FakeTrackerModule) => TrackerBridge;
+    owners?: OwnerStore;
+    now?: () => number;
   } = {},
 ) {
   const { module } = createFakeTracker({ segments: options.segments, recoverable: options.recoverable });
@@ -83,7 +88,7 @@ function mount(
   }
   const tree = (auth: Partial<AuthContext>) => (
     <AuthReactContext.Provider value={authRecord(auth)}>
-      <TrackerProvider tracker={bridge} api={api as unknown as TrackerApi} makeId={makeId}>
+      <TrackerProvider tracker={bridge} api={api as unknown as TrackerApi} makeId={makeId} owners={options.owners} now={options.now}>
         <Probe />
       </TrackerProvider>
     </AuthReactContext.Provider>
@@ -130,7 +135,9 @@ describe('recovery', () => {
 
     expect(current().interrupted).toEqual([cut]);
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
-    expect(api.stopSession.mock.calls).toEqual([[cut.sessionId, 'abrupt_exit', '2024-05-01T08:01:00.000Z']]);
+    expect(api.stopSession.mock.calls).toEqual([
+      [cut.sessionId, 'abrupt_exit', '2024-05-01T08:01:00.000Z', { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() }],
+    ]);
     expect(module.segments).toEqual([]);
     expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
   });
@@ -191,6 +198,7 @@ describe('start and stop', () => {
           deviceId: 'device-1',
           platform: 'android',
           appVersion: expect.any(String),
+          sentAt: new Date(NOW).toISOString(),
         },
       ],
     ]);
@@ -232,7 +240,9 @@ describe('start and stop', () => {
     expect(module.callsOf('stop')).toEqual([['stopped']]);
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
     // Closed at the end the device measured: 95 s after the start.
-    expect(api.stopSession.mock.calls).toEqual([['session-1', 'stopped', new Date(NOW + 95_000).toISOString()]]);
+    expect(api.stopSession.mock.calls).toEqual([
+      ['session-1', 'stopped', new Date(NOW + 95_000).toISOString(), { creditedSeconds: 95, sentAt: new Date(NOW).toISOString() }],
+    ]);
     expect(module.segments).toEqual([]);
     expect(current().pendingCount).toBe(0);
   });
@@ -346,6 +356,139 @@ describe('sync', () => {
     const { current } = mount({ bridge: () => createBridge(null) });
     await settle();
     expect(current()).toMatchObject({ available: false, pendingCount: 0, syncError: null, lastSyncedAt: NOW });
+  });
+});
+
+function memoryOwners(initial: OwnerMap = {}) {
+  let text = JSON.stringify(initial);
+  const store = keyValueOwnerStore({ getItem: () => text, setItem: (_key, value) => void (text = value) });
+  return { store, map: () => JSON.parse(text) as OwnerMap };
+}
+
+describe('retries', () => {
+  const passes = (module: FakeTrackerModule) => module.callsOf('pendingSegments').length;
+
+  it('tries a failed pass again after growing pauses, up to five minutes, until one succeeds', async () => {
+    const { current, module, api } = mount({ segments: [makeSegment()] });
+    api.startSession.mockRejectedValue(new ApiError(0, 'Offline', null));
+    await settle();
+    expect(current().syncError).toBe('Offline');
+
+    const gaps: number[] = [];
+    let waited = 0;
+    for (let count = passes(module); gaps.length < 8; ) {
+      await advance(1000);
+      waited += 1000;
+      if (passes(module) > count) {
+        gaps.push(waited);
+        waited = 0;
+        count = passes(module);
+      }
+    }
+    expect(gaps).toEqual([5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000));
+    expect(RETRY_FIRST_MS).toBe(5000);
+    expect(RETRY_MAX_MS).toBe(300_000);
+
+    api.startSession.mockResolvedValue(undefined);
+    await advance(RETRY_MAX_MS);
+    expect(current()).toMatchObject({ syncError: null, pendingCount: 0 });
+    const settled = passes(module);
+    await advance(2 * RETRY_MAX_MS);
+    expect(passes(module)).toBe(settled);
+  });
+
+  it('goes on by itself while the user’s entries still wait after a good pass', async () => {
+    const segments = Array.from({ length: 60 }, () => makeSegment());
+    const { current, module } = mount({ segments });
+    await settle();
+    expect(module.segments).toHaveLength(10);
+    await advance(RETRY_FIRST_MS);
+    expect(module.segments).toEqual([]);
+    expect(current().pendingCount).toBe(0);
+  });
+
+  it('tries at once when the browser is back online, only while something waits', async () => {
+    const listeners: (() => void)[] = [];
+    const page = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
+    const own = { add: page.addEventListener, remove: page.removeEventListener };
+    page.addEventListener = (type: string, listener: () => void) => {
+      if (type === 'online') listeners.push(listener);
+    };
+    page.removeEventListener = () => undefined;
+    const { module, api, unmount } = mount({ segments: [makeSegment()] });
+    api.startSession.mockRejectedValueOnce(new ApiError(0, 'Offline', null));
+    await settle();
+    const before = passes(module);
+    act(() => listeners.forEach((listener) => listener()));
+    await settle();
+    expect(passes(module)).toBe(before + 2);
+    expect(module.segments).toEqual([]);
+
+    act(() => listeners.forEach((listener) => listener()));
+    await settle();
+    expect(passes(module)).toBe(before + 2);
+    unmount();
+    page.addEventListener = own.add;
+    page.removeEventListener = own.remove;
+  });
+
+  it('stops trying when the user signs out, and when it goes away', async () => {
+    const { module, api, setAuth, unmount } = mount({ segments: [makeSegment()] });
+    api.startSession.mockRejectedValue(new ApiError(0, 'Offline', null));
+    await settle();
+    setAuth({ status: 'signedOut' });
+    await advance(RETRY_FIRST_MS);
+    const count = passes(module);
+    await advance(RETRY_MAX_MS * 3);
+    expect(passes(module)).toBe(count);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a shared install', () => {
+  it('files a new run under the signed-in user before the module starts it', async () => {
+    const book = memoryOwners();
+    const written: string[] = [];
+    const owners: OwnerStore = {
+      read: book.store.read,
+      write: async (map) => {
+        written.push(...Object.keys(map));
+        await book.store.write(map);
+      },
+    };
+    const { current, module } = mount({ auth: { owner: 'ann@north.test' }, owners });
+    await settle();
+    module.holdNext('start')();
+    await act(() => current().start(project, null));
+    expect(written).toContain('session-1');
+    expect(book.map()['session-1']).toEqual({ owner: 'ann@north.test', at: NOW });
+  });
+
+  it('leaves another user’s entries on the device, counted as waiting for them', async () => {
+    const annRun = makeSegment();
+    const benRun = makeSegment();
+    const book = memoryOwners({ [annRun.sessionId]: { owner: 'ann@north.test', at: NOW } });
+    const { current, module, api } = mount({ segments: [annRun, benRun], auth: { owner: 'ben@north.test' }, owners: book.store });
+    await settle();
+    expect(api.startSession.mock.calls.map(([record]) => record.id)).toEqual([benRun.sessionId]);
+    expect(current()).toMatchObject({ pendingCount: 0, waitingForOthers: 1, syncError: null });
+    // Nothing of this user's waits, so nothing is tried again for the other user's entry.
+    const count = module.callsOf('pendingSegments').length;
+    await advance(RETRY_MAX_MS);
+    expect(module.callsOf('pendingSegments')).toHaveLength(count);
+  });
+
+  it('registers a run with the module’s start on the device clock, and that clock at sending', async () => {
+    const deviceNow = () => Date.now() + 3_600_000;
+    const { current, module, api } = mount({ now: deviceNow });
+    await settle();
+    await act(() => current().start(project, null));
+    const startedWallMs = module.state.startedWallMs as number;
+    expect(api.startSession.mock.calls[0][0]).toMatchObject({
+      startedAt: new Date(startedWallMs).toISOString(),
+      sentAt: new Date(deviceNow()).toISOString(),
+    });
   });
 });
 

@@ -8,13 +8,18 @@ import { api as defaultApi, messageOf } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { useAuth } from '../auth/AuthProvider';
 import { Tracker, type TrackerBridge } from './bridge';
-import { displayName, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
+import { deviceOwnerStore, type OwnerStore, recordOwner } from './owners';
+import { displayName, isoUtc, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
 import { IDLE_STATE, type Segment, type TrackerState } from './types';
 
 export { SYNC_BATCH } from './sync';
 
 export const STATE_REFRESH_MS = 1000;
 export const HEARTBEAT_INTERVAL_MS = 60000;
+/** While entries wait or the last pass failed, passes are tried again after this, doubling each time… */
+export const RETRY_FIRST_MS = 5000;
+/** …up to this. */
+export const RETRY_MAX_MS = 5 * 60 * 1000;
 
 type VersionRead = () => string | null | undefined;
 
@@ -41,7 +46,10 @@ export type TrackerContext = {
   state: TrackerState;
   available: boolean;
   interrupted: Segment[];
+  // The signed-in user's segments waiting to sync.
   pendingCount: number;
+  // Segments of other users of this device, waiting on it for their owner's sign-in.
+  waitingForOthers?: number;
   syncError: string | null;
   lastSyncedAt: number | null;
   start: (project: Project, task: Task | null) => Promise<void>;
@@ -59,25 +67,56 @@ type Props = {
   tracker?: TrackerBridge;
   api?: TrackerApi;
   makeId?: () => string;
+  owners?: OwnerStore;
+  // The device's clock.
+  now?: () => number;
+  // Runs `callback` once after `ms`; answers a cancel.
+  later?: (callback: () => void, ms: number) => () => void;
+};
+
+const realLater = (callback: () => void, ms: number) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
 };
 
 const STATE_KEYS = Object.keys(IDLE_STATE) as (keyof TrackerState)[];
 const sameState = (a: TrackerState, b: TrackerState) => STATE_KEYS.every((key) => a[key] === b[key]);
 
-export function TrackerProvider({ children, tracker = Tracker, api = defaultApi, makeId = randomUUID }: Props) {
-  const { status, deviceId } = useAuth();
+const onlineEvents = (listener: () => void) => {
+  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
+};
+
+export function TrackerProvider({
+  children,
+  tracker = Tracker,
+  api = defaultApi,
+  makeId = randomUUID,
+  owners = deviceOwnerStore,
+  now = Date.now,
+  later = realLater,
+}: Props) {
+  const { status, deviceId, owner = null } = useAuth();
 
   const [state, setState] = useState<TrackerState>(IDLE_STATE);
   const [interrupted, setInterrupted] = useState<Segment[]>([]);
   const [pendingCount, setPendingCount] = useState(0);
+  const [waitingForOthers, setWaitingForOthers] = useState(0);
   const [syncError, setSyncError] = useState<string | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState<number | null>(null);
 
   // The operations are made once, so they read what changes through refs.
   const syncing = useRef(false);
-  const latest = useRef({ status, deviceId, tracker, api, makeId });
+  const latest = useRef({ status, deviceId, owner, tracker, api, makeId, owners, now, later });
   useEffect(() => {
-    latest.current = { status, deviceId, tracker, api, makeId };
+    latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now, later };
+  });
+  const retry = useRef<{ timer: (() => void) | null; delay: number; wanted: boolean }>({
+    timer: null,
+    delay: RETRY_FIRST_MS,
+    wanted: false,
   });
 
   // An equal state keeps its identity, so an idle app publishes nothing new.
@@ -89,29 +128,55 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
     applyState(await latest.current.tracker.getState());
   }, [applyState]);
 
-  const sync = useCallback(async () => {
+  // Nothing retries on its own below the sync: a pass that failed, or left this user's entries
+  // waiting, is tried again after a growing pause, and at once when the network comes back.
+  const scheduleRetry = useCallback((wanted: boolean, progressed: boolean, run: () => void) => {
+    const plan = retry.current;
+    plan.timer?.();
+    plan.timer = null;
+    plan.wanted = wanted;
+    if (progressed || !wanted) plan.delay = RETRY_FIRST_MS;
+    if (!wanted) return;
+    plan.timer = latest.current.later(() => {
+      plan.timer = null;
+      run();
+    }, plan.delay);
+    plan.delay = Math.min(plan.delay * 2, RETRY_MAX_MS);
+  }, []);
+
+  const sync = useCallback(async (): Promise<void> => {
     if (syncing.current) return;
     syncing.current = true;
     try {
-      const { tracker: bridge, api: server, status: authStatus, deviceId: id } = latest.current;
+      const { tracker: bridge, api: server, status: authStatus, deviceId: id, owner: who, owners: book, now: clock } =
+        latest.current;
       const outcome = await syncPass({
         tracker: bridge,
         api: server,
         status: authStatus,
         deviceId: id,
         appVersion,
+        now: clock,
         onPendingCount: setPendingCount,
+        ownership: { owner: who, store: book },
       });
+      const again = () => void sync();
       if (outcome.kind === 'synced') {
         setSyncError(null);
         setLastSyncedAt(outcome.syncedAt);
+        const others = outcome.waitingForOthers ?? 0;
+        setWaitingForOthers(others);
+        scheduleRetry(outcome.pendingCount > 0, true, again);
       } else if (outcome.kind === 'failed') {
         setSyncError(outcome.error);
+        scheduleRetry(true, false, again);
+      } else {
+        scheduleRetry(false, false, again);
       }
     } finally {
       syncing.current = false;
     }
-  }, []);
+  }, [scheduleRetry]);
 
   const recover = useCallback(
     () =>
@@ -126,22 +191,30 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
 
   const start = useCallback(
     async (project: Project, task: Task | null) => {
-      const { tracker: bridge, makeId: newId } = latest.current;
+      const { tracker: bridge, makeId: newId, owner: who, owners: book, now: clock } = latest.current;
       const sessionId = newId();
       const taskId = task ? task.id : null;
+      // Written before the module starts, so that no segment of this run is ever without its owner.
+      // A failed write leaves the run unowned, and the next pass of this user claims it.
+      if (who) await recordOwner(book, sessionId, who, clock()).catch(() => undefined);
       await bridge.start(sessionId, project.id, taskId, displayName(project, task));
-      await refresh();
+      const started = await bridge.getState();
+      applyState(started);
       const { api: server, deviceId: id } = latest.current;
+      // The module's own start, on the device clock like every later replay of this run.
+      const startedWallMs =
+        started.sessionId === sessionId && started.startedWallMs !== null ? started.startedWallMs : clock();
       try {
-        await server.startSession(
-          startRecord({ id: sessionId, startedWallMs: Date.now(), projectId: project.id, taskId, deviceId: id, appVersion }),
-        );
+        await server.startSession({
+          ...startRecord({ id: sessionId, startedWallMs, projectId: project.id, taskId, deviceId: id, appVersion }),
+          sentAt: isoUtc(clock()),
+        });
         setSyncError(null);
       } catch (error) {
         setSyncError(messageOf(error, "Couldn't register this session yet."));
       }
     },
-    [refresh],
+    [applyState],
   );
 
   const stop = useCallback(async () => {
@@ -164,6 +237,24 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
     });
     return () => subscription.remove();
   }, [recover]);
+
+  useEffect(
+    () =>
+      onlineEvents(() => {
+        if (!retry.current.wanted) return;
+        retry.current.delay = RETRY_FIRST_MS;
+        void sync();
+      }),
+    [sync],
+  );
+
+  useEffect(() => {
+    const plan = retry.current;
+    return () => {
+      plan.timer?.();
+      plan.timer = null;
+    };
+  }, []);
 
   useEffect(() => {
     if (!state.tracking) return;
@@ -192,6 +283,7 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
       available: tracker.isAvailable,
       interrupted,
       pendingCount,
+      waitingForOthers,
       syncError,
       lastSyncedAt,
       start,
@@ -199,7 +291,19 @@ export function TrackerProvider({ children, tracker = Tracker, api = defaultApi,
       sync,
       acknowledgeInterrupted,
     }),
-    [state, tracker.isAvailable, interrupted, pendingCount, syncError, lastSyncedAt, start, stop, sync, acknowledgeInterrupted],
+    [
+      state,
+      tracker.isAvailable,
+      interrupted,
+      pendingCount,
+      waitingForOthers,
+      syncError,
+      lastSyncedAt,
+      start,
+      stop,
+      sync,
+      acknowledgeInterrupted,
+    ],
   );
 
   return <TrackerReactContext.Provider value={value}>{children}</TrackerReactContext.Provider>;

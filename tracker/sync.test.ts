@@ -5,12 +5,14 @@ import {
   deviceNoteText,
   displayName,
   endReasonFor,
+  idempotencyKeyOf,
   measuredEnd,
   recoveryPass,
   replayStartRecord,
   syncPass,
   type TrackerApi,
 } from './sync';
+import { keyValueOwnerStore, OWNERS_KEY, type OwnerMap } from './owners';
 import { createFakeTracker, makeEvent, makeSegment } from './testing';
 import { type DeviceEvent, type Segment } from './types';
 
@@ -60,11 +62,14 @@ describe('sync pass', () => {
           deviceId: 'device-1',
           platform: 'android',
           appVersion: '1.2.3',
+          sentAt: new Date(NOW).toISOString(),
         },
       ],
     ]);
-    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped', '2024-05-01T08:01:00.000Z']]);
-    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event)]]);
+    expect(api.stopSession.mock.calls).toEqual([
+      [segment.sessionId, 'stopped', '2024-05-01T08:01:00.000Z', { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() }],
+    ]);
+    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`]]);
     expect(module.segments).toEqual([]);
     expect(module.events).toEqual([]);
     expect(module.callsOf('pendingSegments')).toEqual([[50], [50]]);
@@ -113,7 +118,6 @@ describe('sync pass', () => {
     ['stopSession 500 ends the pass', 'stopSession', 500, { synced: false, passOk: false, stopCalled: true }],
     ['startSession 400 drops the segment', 'startSession', 400, { synced: true, passOk: true, stopCalled: false }],
     ['startSession 404 drops it without stopping', 'startSession', 404, { synced: true, passOk: true, stopCalled: false }],
-    ['startSession 409 ends the pass', 'startSession', 409, { synced: false, passOk: false, stopCalled: false }],
     ['startSession 401 ends the pass', 'startSession', 401, { synced: false, passOk: false, stopCalled: false }],
     ['startSession offline ends the pass', 'startSession', 0, { synced: false, passOk: false, stopCalled: false }],
   ])('%s', async (_case, op, status, expected) => {
@@ -202,7 +206,7 @@ describe('sync pass', () => {
     const { module, api, pass } = setup({ events: [event] });
 
     expect(await pass()).toMatchObject({ kind: 'synced' });
-    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event)]] : []);
+    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`]] : []);
     expect(module.events).toEqual([]);
   });
 
@@ -246,6 +250,171 @@ describe('sync pass', () => {
       now: () => NOW,
     });
     expect(outcome).toEqual({ kind: 'synced', pendingCount: 0, syncedAt: NOW });
+  });
+});
+
+describe('a shared install', () => {
+  function memoryOwners(initial: OwnerMap = {}) {
+    const items = new Map<string, string>([[OWNERS_KEY, JSON.stringify(initial)]]);
+    const store = keyValueOwnerStore({ getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) });
+    return { store, map: () => JSON.parse(items.get(OWNERS_KEY) ?? '{}') as OwnerMap };
+  }
+
+  function sharedSetup(initial: { segments?: Segment[]; events?: DeviceEvent[] }, owners: OwnerMap) {
+    const base = setup(initial);
+    const book = memoryOwners(owners);
+    const passAs = (owner: string) =>
+      syncPass({
+        tracker: createBridge(base.module),
+        api: base.api as unknown as TrackerApi,
+        status: 'signedIn',
+        deviceId: 'device-1',
+        appVersion: '1.2.3',
+        now: () => NOW,
+        ownership: { owner, store: book.store },
+      });
+    return { ...base, book, passAs };
+  }
+  const mine = (owner: string) => ({ owner, at: NOW });
+  const sentSessions = (api: ReturnType<typeof fakeApi>) => api.startSession.mock.calls.map(([record]) => record.id);
+
+  it('sends only the signed-in user’s items; the others wait, counted, for their owner', async () => {
+    const annRun = makeSegment();
+    const benRun = makeSegment();
+    const annNote = makeEvent({ sessionId: annRun.sessionId });
+    const benNote = makeEvent({ sessionId: benRun.sessionId });
+    const { module, api, passAs } = sharedSetup(
+      { segments: [annRun, benRun], events: [annNote, benNote] },
+      { [annRun.sessionId]: mine('ann'), [benRun.sessionId]: mine('ben') },
+    );
+
+    expect(await passAs('ben')).toEqual({ kind: 'synced', pendingCount: 0, waitingForOthers: 1, syncedAt: NOW });
+    expect(sentSessions(api)).toEqual([benRun.sessionId]);
+    expect(api.addNote.mock.calls.map(([sessionId]) => sessionId)).toEqual([benRun.sessionId]);
+    expect(ids(module.segments)).toEqual([annRun.id]);
+    expect(ids(module.events)).toEqual([annNote.id]);
+
+    expect(await passAs('ann')).toEqual({ kind: 'synced', pendingCount: 0, waitingForOthers: 0, syncedAt: NOW });
+    expect(sentSessions(api)).toEqual([benRun.sessionId, annRun.sessionId]);
+    expect(module.events).toEqual([]);
+  });
+
+  it('reads past a window filled by another user’s items', async () => {
+    const annRuns = Array.from({ length: 130 }, () => makeSegment());
+    const benRun = makeSegment();
+    const owners = Object.fromEntries([...annRuns.map((run) => [run.sessionId, mine('ann')]), [benRun.sessionId, mine('ben')]]);
+    const { module, api, passAs } = sharedSetup({ segments: [...annRuns, benRun] }, owners);
+
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 130 });
+    expect(sentSessions(api)).toEqual([benRun.sessionId]);
+    expect(module.callsOf('pendingSegments')[0]).toEqual([50]);
+  });
+
+  it('gives a run with no owner to the first user who syncs it, for good', async () => {
+    const old = makeSegment();
+    const oldNote = makeEvent({ sessionId: old.sessionId });
+    const { module, api, book, passAs } = sharedSetup({ segments: [old], events: [oldNote] }, {});
+    api.startSession.mockRejectedValueOnce(new ApiError(0, 'Offline', null));
+
+    expect(await passAs('ann')).toMatchObject({ kind: 'failed' });
+    expect(book.map()[old.sessionId]).toEqual(mine('ann'));
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', waitingForOthers: 1 });
+    expect(await passAs('ann')).toMatchObject({ kind: 'synced', pendingCount: 0 });
+    expect(sentSessions(api)).toEqual([old.sessionId, old.sessionId]);
+    expect(module.events).toEqual([]);
+  });
+
+  it('gives way when a page files the run for its owner while the pass claims it', async () => {
+    const run = makeSegment();
+    const { api, book, passAs } = sharedSetup({ segments: [run] }, {});
+    const read = book.store.read;
+    let reads = 0;
+    book.store.read = async () => {
+      reads += 1;
+      // Between this pass's first read and its claim, another page files the run for Ann.
+      if (reads === 2) await book.store.write({ [run.sessionId]: mine('ann') });
+      return read();
+    };
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 1 });
+    expect(api.startSession).not.toHaveBeenCalled();
+    expect(book.map()[run.sessionId]).toEqual(mine('ann'));
+  });
+
+  it('steps past a run whose id another account holds, leaving it and its notes for another user', async () => {
+    const taken = makeSegment();
+    const next = makeSegment();
+    const takenNote = makeEvent({ sessionId: taken.sessionId });
+    const { module, api, book, passAs } = sharedSetup({ segments: [taken, next], events: [takenNote] }, {});
+    api.startSession.mockRejectedValueOnce(new ApiError(409, 'That session id is already in use.', null));
+
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 1 });
+    expect(ids(module.segments)).toEqual([taken.id]);
+    expect(ids(module.events)).toEqual([takenNote.id]);
+    expect(book.map()[taken.sessionId]).toMatchObject({ owner: null, refusedBy: ['ben'] });
+    expect(await passAs('ben')).toMatchObject({ kind: 'synced', waitingForOthers: 1 });
+    expect(sentSessions(api)).toEqual([taken.sessionId, next.sessionId]);
+
+    expect(await passAs('ann')).toMatchObject({ kind: 'synced', pendingCount: 0 });
+    expect(module.events).toEqual([]);
+  });
+
+  it('forgets owners of runs that left the device a day ago, but not of a running one', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const { module, book, passAs } = sharedSetup({}, { gone: { owner: 'ann', at: NOW - 2 * day }, fresh: mine('ann'), live: { owner: 'ann', at: NOW - 2 * day } });
+    module.state = { ...module.state, tracking: true, sessionId: 'live' };
+    await passAs('ann');
+    expect(Object.keys(book.map()).sort()).toEqual(['fresh', 'live']);
+  });
+});
+
+describe('a note for a run the server has not got', () => {
+  it('waits while its run is still going, and is sent once the run is replayed', async () => {
+    const note = makeEvent({ sessionId: 'running-1' });
+    const { module, api, pass } = setup({ events: [note] });
+    module.state = { ...module.state, tracking: true, sessionId: 'running-1' };
+    api.addNote.mockRejectedValueOnce(new ApiError(404, 'No such session.', null));
+
+    expect(await pass()).toMatchObject({ kind: 'synced' });
+    expect(ids(module.events)).toEqual([note.id]);
+
+    module.state = { ...module.state, tracking: false, sessionId: null };
+    module.segments.push(makeSegment({ sessionId: 'running-1' }));
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 0 });
+    expect(module.events).toEqual([]);
+    expect(api.addNote).toHaveBeenCalledTimes(2);
+    expect(api.startSession.mock.invocationCallOrder[0]).toBeLessThan(api.addNote.mock.invocationCallOrder[1]);
+  });
+
+  it('is dropped on a 404 once its run is over and no segment of it waits', async () => {
+    const note = makeEvent({ sessionId: 'over-1' });
+    const { module, api, pass } = setup({ events: [note] });
+    api.addNote.mockRejectedValueOnce(new ApiError(404, 'No such session.', null));
+    expect(await pass()).toMatchObject({ kind: 'synced' });
+    expect(module.events).toEqual([]);
+  });
+});
+
+describe('what a replay tells the server', () => {
+  it.each<[string, Partial<Segment>, unknown[]]>([
+    ['a measured run: its end and its credit', { creditedSeconds: 90 }, ['2024-05-01T08:01:30.000Z', { creditedSeconds: 90 }]],
+    ['a run with no credit: neither', { creditedSeconds: 0 }, [undefined, {}]],
+    ['a run whose module counts no credit: neither', { creditedSeconds: undefined }, [undefined, {}]],
+  ])('%s, with the device clock at sending', async (_, overrides, [endedAt, measure]) => {
+    const segment = makeSegment(overrides);
+    const { api, pass } = setup({ segments: [segment] });
+    await pass();
+    const sentAt = new Date(NOW).toISOString();
+    expect(api.startSession.mock.calls[0][0].sentAt).toBe(sentAt);
+    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped', endedAt, { ...(measure as object), sentAt }]]);
+  });
+
+  it.each([
+    ['a plain id: the id on its run', 'event-1', 'event-1@session-9'],
+    ['an id with a space: none', 'event 1', undefined],
+    ['an empty id: none', '', undefined],
+    ['an id too long for a key: none', 'x'.repeat(191), undefined],
+  ])('keys the note of an event with %s', (_, id, key) => {
+    expect(idempotencyKeyOf({ id, sessionId: 'session-9' })).toBe(key);
   });
 });
 
@@ -362,7 +531,7 @@ describe('measuredEnd', () => {
   it.each<[string, Partial<Segment>, string | undefined]>([
     ['start plus the credited seconds', { creditedSeconds: 3600 }, '2024-05-01T09:00:00.000Z'],
     ['fractions of a second kept', { creditedSeconds: 1.5 }, '2024-05-01T08:00:01.500Z'],
-    ['no credit yet: the start', { creditedSeconds: 0 }, '2024-05-01T08:00:00.000Z'],
+    ['no credit: nothing, so the stop does not close the run at its start', { creditedSeconds: 0 }, undefined],
     ['credit absent: nothing, the server uses its clock', { creditedSeconds: undefined }, undefined],
     ['credit not a number', { creditedSeconds: Number.NaN }, undefined],
     ['negative credit', { creditedSeconds: -5 }, undefined],

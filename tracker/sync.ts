@@ -2,6 +2,7 @@ import { ApiError, messageOf, type Api } from '../api/client';
 import { type EndReason, type Project, type StartRecord, type Task } from '../api/types';
 import { type AuthStatus } from '../auth/AuthProvider';
 import { type TrackerBridge } from './bridge';
+import { belonging, OWNER_KEEP_MS, type OwnerMap, type OwnerStore } from './owners';
 import { type DeviceEvent, type Segment, type TrackerState } from './types';
 
 export const SYNC_BATCH = 50;
@@ -11,7 +12,7 @@ export type TrackerApi = Pick<Api, 'startSession' | 'stopSession' | 'heartbeat' 
 export type SyncOutcome =
   // Signed out or without a device id: nothing changes.
   | { kind: 'skipped' }
-  | { kind: 'synced'; pendingCount: number; syncedAt: number }
+  | { kind: 'synced'; pendingCount: number; syncedAt: number; waitingForOthers?: number }
   // pendingCount is absent when the queue could not even be read.
   | { kind: 'failed'; pendingCount?: number; error: string };
 
@@ -59,77 +60,196 @@ type PassContext = {
   api: TrackerApi;
   deviceId: string;
   appVersion: string;
+  now: () => number;
 };
 
 /**
  * The end the device measured: its start plus the credited seconds. A replay can arrive hours after
  * the run ended (offline, or a page closed mid-run); without this the server could only credit the
- * run up to the moment the replay reached it. Segments that carry no credit send none.
+ * run up to the moment the replay reached it. A segment that carries no credit (a module that counts
+ * only what it recovers) sends none, so the server's stop is not put at the run's start.
  */
 export function measuredEnd(segment: Segment): string | undefined {
   const credited = segment.creditedSeconds;
-  if (typeof credited !== 'number' || !Number.isFinite(credited) || credited < 0) return undefined;
+  if (typeof credited !== 'number' || !Number.isFinite(credited) || credited <= 0) return undefined;
   if (!Number.isFinite(segment.startedWallMs)) return undefined;
   return isoUtc(segment.startedWallMs + credited * 1000);
 }
 
+type Replay = 'done' | 'refused';
+
+// The event's id makes a repeated note one note on the server. A module's ids need be unique only in
+// its own queue (one install's counter may start over), so the key names the run too. A key no
+// header could carry, or longer than the server keeps, sends none.
+export function idempotencyKeyOf(event: Pick<DeviceEvent, 'id' | 'sessionId'>): string | undefined {
+  const key = `${event.id}@${event.sessionId ?? ''}`;
+  return /^[\x21-\x7e]{3,200}$/.test(key) && event.id !== '' ? key : undefined;
+}
+
 // A 409 from stopSession means the server closed it already; a 400 or 404 from either call means the
-// server will never take this segment, so it is dropped.
-async function replaySegment({ tracker, api, deviceId, appVersion }: PassContext, segment: Segment) {
+// server will never take this segment, so it is dropped. A 409 from startSession means another
+// account holds that session id: the segment is not this user's and must not be sent as theirs.
+async function replaySegment({ tracker, api, deviceId, appVersion, now }: PassContext, segment: Segment): Promise<Replay> {
   try {
-    await api.startSession(replayStartRecord(segment, deviceId, appVersion));
+    await api.startSession({ ...replayStartRecord(segment, deviceId, appVersion), sentAt: isoUtc(now()) });
+    const endedAt = measuredEnd(segment);
+    const measure = { ...(endedAt ? { creditedSeconds: segment.creditedSeconds as number } : {}), sentAt: isoUtc(now()) };
     try {
-      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), measuredEnd(segment));
+      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), endedAt, measure);
     } catch (error) {
       if (!hasStatus(error, 409)) throw error;
     }
   } catch (error) {
+    if (hasStatus(error, 409)) return 'refused';
     if (!hasStatus(error, 400, 404)) throw error;
   }
   await tracker.markSegmentSynced(segment.id);
+  return 'done';
 }
 
-async function replayEvent({ tracker, api }: PassContext, event: DeviceEvent) {
-  if (event.sessionId) {
-    try {
-      await api.addNote(event.sessionId, deviceNoteText(event));
-    } catch (error) {
-      if (!hasStatus(error, 400, 404)) throw error;
-    }
+/**
+ * The signed-in user's part of the module's queue, and how ownership applies to it. Without an
+ * owner book every item is the user's (a build or a test that keeps no owners).
+ */
+export type Ownership = { owner: string | null; store: OwnerStore };
+
+// The largest window read when other users' items fill the first ones.
+const MAX_WINDOW = SYNC_BATCH * 64;
+
+async function readWindow<T>(
+  read: (limit: number) => Promise<T[]>,
+  isOwn: (item: T) => boolean,
+): Promise<{ items: T[]; own: T[]; complete: boolean }> {
+  for (let limit = SYNC_BATCH; ; limit *= 4) {
+    const items = await read(limit);
+    const own = items.filter(isOwn);
+    const complete = items.length < limit;
+    if (complete || own.length >= SYNC_BATCH || limit >= MAX_WINDOW) return { items, own: own.slice(0, SYNC_BATCH), complete };
   }
-  await tracker.markEventSynced(event.id);
 }
 
 // One pass over the module's queue. The caller keeps the one-pass-at-a-time guard and applies the
 // outcome; this function never fails. `onPendingCount` hears each read of the queue as it happens, so
-// a pass held up by a slow server already shows what it is sending.
+// a pass held up by a slow server already shows what it is sending. With ownership, the count is the
+// signed-in user's segments, and `waitingForOthers` counts those that wait for other users.
 export async function syncPass(
-  options: PassContext & { status: AuthStatus; now?: () => number; onPendingCount?: (count: number) => void },
+  options: Omit<PassContext, 'now'> & {
+    status: AuthStatus;
+    now?: () => number;
+    onPendingCount?: (count: number) => void;
+    ownership?: Ownership;
+  },
 ): Promise<SyncOutcome> {
-  const { tracker, status, deviceId, now = Date.now, onPendingCount } = options;
+  const { tracker, status, deviceId, now = Date.now, onPendingCount, ownership } = options;
   if (status !== 'signedIn' || deviceId === '') return { kind: 'skipped' };
+  const context: PassContext = { ...options, now };
   let pendingCount: number | undefined;
   try {
-    const segments = await tracker.pendingSegments(SYNC_BATCH);
-    pendingCount = segments.length;
+    let owners = ownership ? await ownership.store.read() : {};
+    // This pass's claims and refusals, written over a fresh read of the book: a start on this or
+    // another page may have filed a run meanwhile, and its owner wins over a claim.
+    let changes: OwnerMap = {};
+    const isOwn = (sessionId: string | null | undefined) => {
+      if (!ownership || !sessionId) return true;
+      const whose = belonging(owners, sessionId, ownership.owner);
+      if (whose === 'claim' && ownership.owner) {
+        owners[sessionId] = { owner: ownership.owner, at: now() };
+        changes[sessionId] = owners[sessionId];
+      }
+      return whose !== 'other';
+    };
+    const stillOwn = (sessionId: string | null | undefined) =>
+      !ownership || !sessionId || belonging(owners, sessionId, ownership.owner) === 'own' || !ownership.owner;
+    const saveOwners = async () => {
+      if (!ownership || Object.keys(changes).length === 0) return;
+      const fresh = await ownership.store.read();
+      for (const [sessionId, entry] of Object.entries(changes)) {
+        const filed = fresh[sessionId];
+        if (!(entry.owner && filed?.owner && filed.owner !== entry.owner)) fresh[sessionId] = entry;
+      }
+      await ownership.store.write(fresh);
+      owners = fresh;
+      changes = {};
+    };
+
+    const first = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
+    // A claim is written before anything is sent, so a run can never move on to another user.
+    await saveOwners();
+    first.own = first.own.filter((segment) => stillOwn(segment.sessionId));
+    pendingCount = first.items.filter((segment) => isOwn(segment.sessionId)).length;
     onPendingCount?.(pendingCount);
-    for (const segment of segments) await replaySegment(options, segment);
-    // A full batch may leave segments for the next pass. A note on a session among them would be
-    // refused (404) and so lost, so its event waits until a pass has replayed that session or the
-    // queue fits in one batch.
-    const moreMayWait = segments.length >= SYNC_BATCH;
-    const replayed = new Set(segments.map((segment) => segment.sessionId));
-    const events = await tracker.pendingEvents(SYNC_BATCH);
-    for (const event of events) {
-      if (moreMayWait && event.sessionId && !replayed.has(event.sessionId)) continue;
-      await replayEvent(options, event);
+    const replayed = new Set<string>();
+    for (const segment of first.own) {
+      const result = await replaySegment(context, segment);
+      if (result === 'done') {
+        replayed.add(segment.sessionId);
+      } else if (ownership?.owner) {
+        const entry = owners[segment.sessionId];
+        owners[segment.sessionId] = { owner: null, at: now(), refusedBy: [...(entry?.refusedBy ?? []), ownership.owner] };
+        changes[segment.sessionId] = owners[segment.sessionId];
+        await saveOwners();
+      }
     }
-    const left = await tracker.pendingSegments(SYNC_BATCH);
-    onPendingCount?.(left.length);
-    return { kind: 'synced', pendingCount: left.length, syncedAt: now() };
+    // A note on a session whose segment is still queued would be refused (404) and so lost: it
+    // waits until a pass has replayed that session. Past a window that was not read to its end, any
+    // session may still have a segment queued.
+    const waiting = new Set(first.own.map((segment) => segment.sessionId).filter((id) => !replayed.has(id)));
+    const mayWait = (sessionId: string) =>
+      !replayed.has(sessionId) && (waiting.has(sessionId) || !first.complete || first.own.length >= SYNC_BATCH);
+
+    const events = await readWindow((limit) => tracker.pendingEvents(limit), (event) => isOwn(event.sessionId));
+    await saveOwners();
+    events.own = events.own.filter((event) => stillOwn(event.sessionId));
+    let running: string | null | undefined;
+    for (const event of events.own) {
+      const sessionId = event.sessionId;
+      if (sessionId) {
+        if (mayWait(sessionId)) continue;
+        try {
+          await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event));
+        } catch (error) {
+          if (!hasStatus(error, 400, 404)) throw error;
+          // A run still going whose start never reached the server: its note waits for the replay.
+          if (hasStatus(error, 404)) {
+            if (running === undefined) running = (await tracker.getState()).sessionId;
+            if (running === sessionId) continue;
+          }
+        }
+      }
+      await tracker.markEventSynced(event.id);
+    }
+
+    const left = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
+    await saveOwners();
+    const ownLeft = left.items.filter((segment) => isOwn(segment.sessionId)).length;
+    onPendingCount?.(ownLeft);
+    const waitingForOthers = left.items.length - ownLeft;
+    if (ownership && left.complete && events.complete) await pruneOwners(ownership.store, left.items, now(), tracker);
+    return {
+      kind: 'synced',
+      pendingCount: ownLeft,
+      syncedAt: now(),
+      ...(ownership ? { waitingForOthers } : {}),
+    };
   } catch (error) {
     return { kind: 'failed', pendingCount, error: messageOf(error, 'Sync failed') };
   }
+}
+
+// Entries of runs that have left the device (and are not running) are dropped after a day; a fresh
+// entry is kept, as its run may be starting on another page right now.
+async function pruneOwners(store: OwnerStore, segments: Segment[], now: number, tracker: TrackerBridge) {
+  const map = await store.read();
+  const stale = Object.keys(map).filter((sessionId) => now - map[sessionId].at > OWNER_KEEP_MS);
+  if (stale.length === 0) return;
+  const keep = new Set(segments.map((segment) => segment.sessionId));
+  for (const event of await tracker.pendingEvents(MAX_WINDOW)) if (event.sessionId) keep.add(event.sessionId);
+  const running = (await tracker.getState()).sessionId;
+  if (running) keep.add(running);
+  const gone = stale.filter((sessionId) => !keep.has(sessionId));
+  if (gone.length === 0) return;
+  for (const sessionId of gone) delete map[sessionId];
+  await store.write(map);
 }
 
 // Interrupted timers first, then a fresh state, then a sync pass. A failure of the first two ends the

@@ -57,16 +57,16 @@ const useStyles = makeStyles((c: Palette) => ({
 // chosen segment is a pressed toggle button.
 const toggleState = (selected: boolean) => (Platform.OS === 'web' ? { 'aria-pressed': selected } : null);
 
-type TrackerAtPress = Pick<TrackerContext, 'pendingCount' | 'sync'> & { tracking: boolean };
+type TrackerAtPress = Pick<TrackerContext, 'pendingCount' | 'waitingForOthers' | 'sync'> & { tracking: boolean };
 
 // The tracker publishes a new record about once a second while a timer runs, and a visited tab
 // stays mounted: only this function follows it. The page below reads the values it needs for the
 // sign-out decision when the button is pressed.
 export function ProfileScreen() {
-  const { state, pendingCount, sync, available } = useTracker();
-  const latest = useRef<TrackerAtPress>({ tracking: state.tracking, pendingCount, sync });
+  const { state, pendingCount, waitingForOthers, sync, available } = useTracker();
+  const latest = useRef<TrackerAtPress>({ tracking: state.tracking, pendingCount, waitingForOthers, sync });
   useLayoutEffect(() => {
-    latest.current = { tracking: state.tracking, pendingCount, sync };
+    latest.current = { tracking: state.tracking, pendingCount, waitingForOthers, sync };
   });
   const readTracker = useCallback(() => latest.current, []);
   return <ProfilePage available={available} readTracker={readTracker} />;
@@ -110,8 +110,8 @@ const ProfilePage = memo(function ProfilePage({
   );
 
   const confirmSignOut = () => {
-    const { tracking, pendingCount, sync } = readTracker();
-    const prompt = signOutPrompt(tracking, pendingCount);
+    const { tracking, pendingCount, waitingForOthers, sync } = readTracker();
+    const prompt = signOutPrompt(tracking, pendingCount, waitingForOthers);
     switch (prompt.kind) {
       case 'timerRunning':
         showAlert(prompt.title, prompt.message);

@@ -56,7 +56,7 @@ export type SignOutPrompt =
   | { kind: 'unsynced'; title: string; message: string }
   | { kind: 'confirm'; title: string; message: string };
 
-export function signOutPrompt(tracking: boolean, pendingCount: number): SignOutPrompt {
+export function signOutPrompt(tracking: boolean, pendingCount: number, waitingForOthers = 0): SignOutPrompt {
   if (tracking) {
     return {
       kind: 'timerRunning',
@@ -65,7 +65,12 @@ export function signOutPrompt(tracking: boolean, pendingCount: number): SignOutP
     };
   }
   if (pendingCount > 0) return { kind: 'unsynced', title: 'Unsynced time', message: pendingMessage(pendingCount) };
-  return { kind: 'confirm', title: 'Sign out?', message: "You'll need your password to sign back in." };
+  // Another account's entries stay on this device for that account whoever signs out.
+  const others =
+    waitingForOthers > 0
+      ? ` ${waitingForOthers === 1 ? '1 entry of another account stays' : `${waitingForOthers} entries of another account stay`} on this device until it signs in.`
+      : '';
+  return { kind: 'confirm', title: 'Sign out?', message: `You'll need your password to sign back in.${others}` };
 }
 
 export type PermissionSteps = {

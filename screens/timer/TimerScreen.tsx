@@ -101,7 +101,7 @@ const TimerHeader = memo(function TimerHeader({ dayKey, onRefresh }: { dayKey: D
 const Sheet = memo(PickerSheet);
 
 export function TimerScreen() {
-  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, syncError, lastSyncedAt, start, stop, sync } =
+  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, waitingForOthers, syncError, lastSyncedAt, start, stop, sync } =
     useTracker();
   const { me } = useAuth();
   const user = me?.email ?? null;
@@ -336,7 +336,7 @@ export function TimerScreen() {
               weekFailed={week.error !== null}
             />
             {today.offlineNote || week.offlineNote ? <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner> : null}
-            <SyncRow pendingCount={pendingCount} syncError={syncError} onSync={onSync} />
+            <SyncRow pendingCount={pendingCount} waitingForOthers={waitingForOthers} syncError={syncError} onSync={onSync} />
           </ScrollView>
         </PullToRefresh>
       </ScreenFade>

@@ -1,0 +1,231 @@
+/** @jest-environment node */
+// The credit rule through the app's client: device clocks that are off, one device's runs never
+// overlapping, and writes sent again under the same Idempotency-Key.
+import { randomUUID } from 'node:crypto';
+import { ApiError, createApi, setTokenSource } from '../api/client';
+import { type Session, type StartRecord } from '../api/types';
+import { call, type Fixture, nodeFetch, PASSWORD, startFixture } from './fixture';
+
+jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: 'UTC' }] }));
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let fx: Fixture;
+let api: ReturnType<typeof createApi>;
+let token = '';
+setTokenSource(() => token);
+
+beforeAll(async () => {
+  fx = await startFixture();
+  api = createApi({ baseUrl: fx.url, fetch: nodeFetch });
+  token = (await api.login('ann@north.test', PASSWORD)).token;
+});
+afterAll(() => fx.server.close());
+
+async function sessionById(id: string): Promise<Session> {
+  const found = (await api.sessions()).find((session) => session.id === id);
+  if (!found) throw new Error(`Session ${id} is not listed.`);
+  return found;
+}
+
+const serverNow = () => fx.clock.now();
+
+function record(deviceStart: number, extra: Partial<StartRecord> = {}): StartRecord {
+  return {
+    id: randomUUID(),
+    startedAt: iso(deviceStart),
+    projectId: fx.projects.harbor,
+    deviceId: `device-${randomUUID()}`,
+    platform: 'android',
+    appVersion: '2.0.0',
+    ...extra,
+  };
+}
+
+const lengthOf = (session: Session) => (Date.parse(session.endedAt as string) - Date.parse(session.startedAt)) / 1000;
+
+describe('a device clock that is off', () => {
+  const offsets = [-HOUR, -10 * MIN, -90_000, 0, 90_000, 10 * MIN, HOUR];
+
+  it.each(offsets)('credits what the device measured with its clock %d ms off, live and replayed', async (offset) => {
+    const device = () => serverNow() + offset;
+    // Live: registered at the start, stopped 20 s later.
+    const live = record(device());
+    await api.startSession({ ...live, sentAt: iso(device()) });
+    fx.clock.advance(20_000);
+    await api.stopSession(live.id, 'stopped', iso(device()), { creditedSeconds: 20, sentAt: iso(device()) });
+
+    // Replayed: measured offline for 30 min, sent for the first time eight hours later.
+    const runStart = device();
+    fx.clock.advance(30 * MIN + 8 * HOUR);
+    const late = record(runStart);
+    await api.startSession({ ...late, sentAt: iso(device()) });
+    await api.stopSession(late.id, 'abrupt_exit', iso(runStart + 30 * MIN), { creditedSeconds: 1800, sentAt: iso(device()) });
+
+    const [first, second] = [await sessionById(live.id), await sessionById(late.id)];
+    expect(first.workedSeconds).toBeCloseTo(20, 0);
+    expect(second.workedSeconds).toBeCloseTo(1800, 0);
+    for (const session of [first, second]) expect(lengthOf(session)).toBeGreaterThanOrEqual(0);
+    // The start sits on the server's clock, where the device really started.
+    expect(Math.abs(Date.parse(second.startedAt) - (runStart - offset))).toBeLessThan(1000);
+  });
+
+  it.each(offsets)('never ends a stop without a measure before its start, clock %d ms off', async (offset) => {
+    const live = record(serverNow() + offset);
+    await api.startSession({ ...live, sentAt: iso(serverNow() + offset) });
+    fx.clock.advance(20_000);
+    await api.stopSession(live.id);
+    const session = await sessionById(live.id);
+    expect(session.workedSeconds).toBeCloseTo(20, 0);
+    expect(lengthOf(session)).toBeCloseTo(20, 0);
+  });
+
+  it.each([
+    ['an older client that sends no measure: the stop closes it', undefined, undefined, 3600],
+    ['a credit of 0 is no measure: the stop closes it', undefined, 0, 3600],
+    ['a measured credit wins over the device end', 'start', 600, 600],
+  ] as const)('%s', async (_, endedAt, creditedSeconds, expected) => {
+    const startedAt = serverNow();
+    const run = record(startedAt);
+    await api.startSession(run);
+    fx.clock.advance(HOUR);
+    await api.stopSession(run.id, 'stopped', endedAt && iso(startedAt), { creditedSeconds });
+    expect((await sessionById(run.id)).workedSeconds).toBe(expected);
+  });
+
+  it('refuses a credit that is not a number of seconds', async () => {
+    const run = record(serverNow());
+    await api.startSession(run);
+    const reply = await call(fx.url, 'POST', `/sessions/${run.id}/stop`, {
+      token,
+      json: { endReason: 'stopped', creditedSeconds: '20' },
+    });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('one device', () => {
+  it('closes its older open run at the start of the next, and lets the older run’s stop shorten it', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const first = record(serverNow(), { deviceId });
+    await api.startSession(first);
+    fx.clock.advance(5 * MIN);
+    const second = record(serverNow(), { deviceId });
+    await api.startSession(second);
+    expect(await sessionById(first.id)).toMatchObject({ endReason: 'abrupt_exit', workedSeconds: 300 });
+
+    // The device's own stop arrives later: it measured 4 minutes.
+    fx.clock.advance(MIN);
+    await api.stopSession(first.id, 'stopped', undefined, { creditedSeconds: 240 });
+    expect(await sessionById(first.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 240 });
+    // A stop that claims more than the room before the next run gets no more.
+    await api.stopSession(first.id, 'stopped', undefined, { creditedSeconds: 900 }).catch(() => undefined);
+    expect((await sessionById(first.id)).workedSeconds).toBe(240);
+  });
+
+  it('closes a quiet older run at its last word, and leaves other devices’ runs alone', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const quiet = record(serverNow(), { deviceId });
+    const elsewhere = record(serverNow());
+    await api.startSession(quiet);
+    await api.startSession(elsewhere);
+    fx.clock.advance(2 * MIN);
+    await api.heartbeat(quiet.id);
+    fx.clock.advance(HOUR);
+    await api.startSession(record(serverNow(), { deviceId }));
+    expect(await sessionById(quiet.id)).toMatchObject({ endedAt: iso(serverNow() - HOUR), workedSeconds: 120 });
+    expect((await sessionById(elsewhere.id)).endedAt).toBeNull();
+  });
+
+  it('keeps a late replay of an older run out of the newer runs', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const olderStart = serverNow();
+    fx.clock.advance(10 * MIN);
+    const newer = record(serverNow(), { deviceId });
+    await api.startSession(newer);
+    fx.clock.advance(10 * MIN);
+    await api.stopSession(newer.id, 'stopped', undefined, { creditedSeconds: 600 });
+
+    // Replayed now: a device clock moved during the run gives it 15 min, reaching into the newer run.
+    const older = record(olderStart, { deviceId });
+    await api.startSession(older);
+    await api.stopSession(older.id, 'stopped', undefined, { creditedSeconds: 900 });
+    expect((await sessionById(older.id)).workedSeconds).toBe(600);
+
+  });
+
+  it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const start = serverNow();
+    const first = record(start, { deviceId });
+    // Replayed late with no credit measured: closed when the stop arrives, ten minutes on.
+    fx.clock.advance(10 * MIN);
+    await api.startSession({ ...first, sentAt: iso(serverNow()) });
+    await api.stopSession(first.id, 'stopped', undefined, { sentAt: iso(serverNow()) });
+    // The run that followed it began two minutes after it.
+    const second = record(start + 2 * MIN, { deviceId });
+    await api.startSession({ ...second, sentAt: iso(serverNow()) });
+    await api.stopSession(second.id, 'stopped', undefined, { creditedSeconds: 480, sentAt: iso(serverNow()) });
+    expect(await sessionById(first.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 120 });
+    expect(await sessionById(second.id)).toMatchObject({ startedAt: iso(start + 2 * MIN), workedSeconds: 480 });
+  });
+});
+
+describe('Idempotency-Key', () => {
+  let run: StartRecord;
+  beforeAll(async () => {
+    run = record(serverNow());
+    await api.startSession(run);
+  });
+
+  const notesOf = async (id: string) => (await sessionById(id)).notes.map((note) => note.body);
+
+  it('stores a note sent twice under one key once and answers both with it', async () => {
+    const key = randomUUID();
+    const first = await api.addNote(run.id, '[device] clock_jumped at 2025-03-10T09:00:00.000Z', key);
+    const again = await api.addNote(run.id, '[device] clock_jumped at 2025-03-10T09:00:00.000Z', key);
+    expect(again).toEqual(first);
+    expect(await notesOf(run.id)).toEqual(['[device] clock_jumped at 2025-03-10T09:00:00.000Z']);
+  });
+
+  it('stores a note twice without a key, or under two keys', async () => {
+    const other = record(serverNow());
+    await api.startSession(other);
+    await api.addNote(other.id, 'twice');
+    await api.addNote(other.id, 'twice');
+    await api.addNote(other.id, 'keyed', randomUUID());
+    await api.addNote(other.id, 'keyed', randomUUID());
+    expect(await notesOf(other.id)).toEqual(['twice', 'twice', 'keyed', 'keyed']);
+  });
+
+  it('keeps one user’s keys apart from another’s, and a key to its own request', async () => {
+    const key = randomUUID();
+    await api.addNote(run.id, 'ann’s', key);
+    const benToken = (await api.login('ben@north.test', PASSWORD)).token;
+    const bens = record(serverNow());
+    await call(fx.url, 'POST', '/sessions/start', { token: benToken, json: bens });
+    const benReply = await call(fx.url, 'POST', `/sessions/${bens.id}/notes`, {
+      token: benToken,
+      json: { body: 'ben’s' },
+      headers: { 'Idempotency-Key': key },
+    });
+    expect(benReply).toMatchObject({ status: 201, body: { body: 'ben’s' } });
+
+    const elsewhere = record(serverNow());
+    await api.startSession(elsewhere);
+    const reused = await api.addNote(elsewhere.id, 'ann’s', key).catch((error: unknown) => error);
+    expect(reused).toBeInstanceOf(ApiError);
+    expect((reused as ApiError).status).toBe(422);
+  });
+
+  it('keeps nothing for a refused write, so it can be sent again', async () => {
+    const key = randomUUID();
+    const missing = randomUUID();
+    await expect(api.addNote(missing, 'early', key)).rejects.toMatchObject({ status: 404 });
+    const later = record(serverNow(), { id: missing });
+    await api.startSession(later);
+    await expect(api.addNote(missing, 'early', key)).resolves.toMatchObject({ body: 'early' });
+  });
+});

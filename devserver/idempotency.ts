@@ -1,0 +1,65 @@
+import { type Db } from './db';
+import { HttpError } from './http';
+import { type Reply } from './routes';
+
+/** How long a key's answer is kept for a repeat. */
+export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000;
+const MAX_KEY_CHARS = 200;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS idempotent_replies (
+  user_id    TEXT NOT NULL,
+  key        TEXT NOT NULL,
+  target     TEXT NOT NULL,
+  status     INTEGER NOT NULL,
+  json       TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+`;
+
+type StoredReply = { target: string; status: number; json: string };
+
+/**
+ * Answers a write sent again with the same Idempotency-Key by the same user with the answer of the
+ * first one, so an app that lost an answer and sends again does not store the write twice. Only
+ * successful answers are kept: a failed write may be tried again. A key is the user's own: another
+ * user's same key is another write.
+ */
+export function createIdempotency(db: Db, now: () => number) {
+  db.exec(SCHEMA);
+  const find = db.prepare('SELECT target, status, json FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?');
+  const save = db.prepare(
+    `INSERT OR REPLACE INTO idempotent_replies (user_id, key, target, status, json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const prune = db.prepare('DELETE FROM idempotent_replies WHERE created_at <= ?');
+  const underWay = new Set<string>();
+
+  return async function withIdempotency(
+    userId: string,
+    key: string,
+    target: string,
+    handle: () => Reply | Promise<Reply>,
+  ): Promise<Reply> {
+    if (key === '' || key.length > MAX_KEY_CHARS) throw new HttpError(400, 'The Idempotency-Key header must hold 1 to 200 characters.');
+    const stored = find.get(userId, key, now() - IDEMPOTENCY_KEEP_MS) as StoredReply | undefined;
+    if (stored) {
+      if (stored.target !== target) throw new HttpError(422, 'This Idempotency-Key was used for another request.');
+      return { status: stored.status, json: JSON.parse(stored.json) as unknown };
+    }
+    const slot = `${userId}\u0000${key}`;
+    if (underWay.has(slot)) throw new HttpError(409, 'A request with this Idempotency-Key is still under way.');
+    underWay.add(slot);
+    try {
+      const reply = await handle();
+      if (reply.status >= 200 && reply.status < 300 && 'json' in reply) {
+        prune.run(now() - IDEMPOTENCY_KEEP_MS);
+        save.run(userId, key, target, reply.status, JSON.stringify(reply.json), now());
+      }
+      return reply;
+    } finally {
+      underWay.delete(slot);
+    }
+  };
+}

@@ -1,0 +1,85 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// Who measured each timer run on this install. The module's queue knows nothing of users, and one
+// install may be used by several (a shared browser, a handed-over phone), so the tracker session
+// writes the owner of a run before the module starts it, and a sync pass sends only the signed-in
+// user's items. The rest wait on the device for their owner.
+
+export const OWNERS_KEY = 'tolvane.trackerOwners';
+
+/** How long an entry is kept once nothing of its run is left on the device. */
+export const OWNER_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export type OwnerEntry = {
+  // null: nobody's yet (queued before owners were written, or released by a refusal).
+  owner: string | null;
+  at: number;
+  // Users the server refused this run for (its id is in use by another account).
+  refusedBy?: string[];
+};
+
+export type OwnerMap = Record<string, OwnerEntry>;
+
+export type OwnerStore = {
+  read(): Promise<OwnerMap>;
+  write(map: OwnerMap): Promise<void>;
+};
+
+type KeyValue = {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, value: string): Promise<void> | void;
+};
+
+const isEntry = (value: unknown): value is OwnerEntry => {
+  if (typeof value !== 'object' || value === null) return false;
+  const { owner, at, refusedBy } = value as Record<string, unknown>;
+  return (
+    (owner === null || typeof owner === 'string') &&
+    typeof at === 'number' &&
+    (refusedBy === undefined || (Array.isArray(refusedBy) && refusedBy.every((user) => typeof user === 'string')))
+  );
+};
+
+/** Unreadable entries count as unowned, like runs queued before owners were written. */
+export function keyValueOwnerStore(store: KeyValue): OwnerStore {
+  return {
+    async read() {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse((await store.getItem(OWNERS_KEY)) ?? '{}');
+      } catch {
+        return {};
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(Object.entries(parsed).filter(([, entry]) => isEntry(entry))) as OwnerMap;
+    },
+    async write(map) {
+      await store.setItem(OWNERS_KEY, JSON.stringify(map));
+    },
+  };
+}
+
+export const deviceOwnerStore: OwnerStore = keyValueOwnerStore(AsyncStorage);
+
+export type Belonging = 'own' | 'other' | 'claim';
+
+/**
+ * Whose a run is for `owner`. A run with no owner is claimed by the first signed-in user the server
+ * has not refused it for: before owners were written, the queue held the runs of whoever was
+ * signed in, and the sign-out that warns about unsynced time stood between one user and the next.
+ * A session that does not know who is signed in (an older install launched offline) sends only
+ * runs with no owner, as the app always did, and claims none.
+ */
+export function belonging(map: OwnerMap, sessionId: string, owner: string | null): Belonging {
+  const entry = map[sessionId];
+  if (entry?.owner) return entry.owner === owner ? 'own' : 'other';
+  if (owner === null) return 'own';
+  return entry?.refusedBy?.includes(owner) ? 'other' : 'claim';
+}
+
+/** Records the owner of a new run; the write is read back by every later pass, on any page. */
+export async function recordOwner(store: OwnerStore, sessionId: string, owner: string, now: number): Promise<void> {
+  const map = await store.read();
+  map[sessionId] = { owner, at: now };
+  await store.write(map);
+}
