@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { prepareWebAssets } from './webAssets';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 export type WebExportOptions = {
@@ -48,7 +50,7 @@ export function exportWeb({ outDir, apiUrl, releasesUrl, onOutput, signal }: Web
     child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', (code, signal) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(prepareWebAssets(outDir).then(() => undefined));
       else reject(new Error(`The web export failed (${signal ?? `exit ${code}`}).\n${output.join('')}`));
     });
   });

@@ -1,0 +1,111 @@
+/**
+ * @jest-environment node
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+// The font tools decode UTF-16, which Expo's stand-in TextDecoder in Jest refuses; Node's own does.
+globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
+const subsetFont = require('subset-font') as typeof import('subset-font').default;
+const { iconNamesInSources, prepareWebAssets, ROOT } = require('./webAssets') as typeof import('./webAssets');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
+const ICON_FACE = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
+const TEXT_AT = 'assets/node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.5fc3fef1a1a55711c147d344132a468d.ttf';
+const ICON_AT = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf';
+
+let dir: string;
+
+function write(file: string, content: string | Buffer) {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  fs.writeFileSync(path.join(dir, file), content);
+}
+const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+
+/** A web export in small: two faces, a bundle that names them as Metro writes asset modules, a page. */
+function makeExport() {
+  write(TEXT_AT, fs.readFileSync(TEXT_FACE));
+  write(ICON_AT, fs.readFileSync(ICON_FACE));
+  write(
+    '_expo/static/js/web/entry-1.js',
+    `__d(function(g,r,i,a,m,e,d){m.exports="/${TEXT_AT}"},927,[]);\n__d(function(o,e,n,t,d){d.exports="/${ICON_AT}"},184,[]);`,
+  );
+  write('index.html', '<!DOCTYPE html><html><head><title>T</title></head><body></body></html>');
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-assets-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('prepareWebAssets', () => {
+  it('turns every face into WOFF2, cuts the icon font down, repoints the bundle and preloads the faces', async () => {
+    makeExport();
+    const fonts = await prepareWebAssets(dir, ['timer-outline', 'chevron-forward']);
+
+    expect(fonts).toHaveLength(2);
+    const bundle = read('_expo/static/js/web/entry-1.js');
+    const html = read('index.html');
+    for (const font of fonts) {
+      expect(font.to).toMatch(/\.[0-9a-f]{32}\.woff2$/);
+      const bytes = fs.readFileSync(path.join(dir, font.to));
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(bundle).toContain(`"${font.to}"`);
+      expect(bundle).not.toContain(font.from);
+      expect(fs.existsSync(path.join(dir, font.from))).toBe(false);
+      expect(html).toContain(`<link rel="preload" href="${font.to}" as="font" type="font/woff2" crossorigin />`);
+    }
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+
+    const [text, icons] = [fonts.find((f) => f.from.includes('Outfit'))!, fonts.find((f) => f.from.includes('Ionicons'))!];
+    expect(text.glyphs).toBe('all');
+    expect(text.bytesAfter).toBeLessThan(text.bytesBefore / 2);
+    expect(icons.glyphs).toBe(2);
+    expect(icons.bytesAfter).toBeLessThan(10_000);
+  });
+
+  it('keeps the glyphs it was asked for and no others', async () => {
+    makeExport();
+    const fonts = await prepareWebAssets(dir, ['timer-outline']);
+    const icons = fs.readFileSync(path.join(dir, fonts.find((f) => f.from.includes('Ionicons'))!.to));
+    const glyphs = JSON.parse(
+      fs.readFileSync(path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'), 'utf8'),
+    ) as Record<string, number>;
+    // Subsetting the result to the kept glyph changes nothing; to another glyph, it leaves nothing of it.
+    const again = await subsetFont(icons, String.fromCodePoint(glyphs['timer-outline']), { targetFormat: 'woff2' });
+    const other = await subsetFont(icons, String.fromCodePoint(glyphs['trash-outline']), { targetFormat: 'woff2' });
+    expect(again.length).toBeGreaterThan(other.length + 100);
+  });
+
+  it('refuses an export whose bundle does not name the face, and leaves the face in place', async () => {
+    makeExport();
+    write('_expo/static/js/web/entry-1.js', `__d(function(g,r,i,a,m){m.exports="/somewhere/else.ttf"},1,[]);`);
+    await expect(prepareWebAssets(dir, [])).rejects.toThrow(/No bundle names/);
+    expect(fs.existsSync(path.join(dir, TEXT_AT))).toBe(true);
+  });
+});
+
+describe('iconNamesInSources', () => {
+  it('finds the icon names the code spells out, in any quotes, and nothing that is not an icon', () => {
+    write('screens/a/Row.tsx', `<Ionicons name="chevron-forward" />; const tabs = [{ icon: 'timer-outline' }, { label: 'Profile' }];`);
+    write('ui/pick.ts', 'const shown = on ? `eye-off-outline` : "eye-outline"; const x = "not-an-icon";');
+    // Tests are not the app: an icon that only a test names is not drawn.
+    write('ui/pick.test.ts', `expect(icon).toBe('trash-outline');`);
+    expect(iconNamesInSources(dir)).toEqual(['chevron-forward', 'eye-off-outline', 'eye-outline', 'timer-outline']);
+  });
+
+  it('covers every icon the tab bar draws', () => {
+    const names = iconNamesInSources();
+    const tabs = fs.readFileSync(path.join(ROOT, 'shell/TabsLayout.tsx'), 'utf8');
+    const used = [...tabs.matchAll(/icon: '([a-z0-9-]+)'/g)].map((match) => match[1]);
+    expect(used.length).toBeGreaterThan(0);
+    expect(names).toEqual(expect.arrayContaining(used));
+  });
+});
