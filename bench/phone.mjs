@@ -360,15 +360,21 @@ async function main() {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
     closers.unshift(() => browser.close());
 
+    const parts = (process.env.BENCH_PHONE_PARTS ?? 'tick,tabs,scroll,list').split(',');
+    const skipped = { skipped: true };
     console.log(`Tick: a running timer beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`);
-    const tick = await measureTick(browser, appUrl, await signIn(DEMO_EMAIL));
+    const tick = parts.includes('tick') ? await measureTick(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
     console.log(`Leaks: ${TAB_SWITCHES} tab switches…`);
-    const tabs = await measureTabLeaks(browser, appUrl, await signIn(DEMO_EMAIL));
+    const tabs = parts.includes('tabs') ? await measureTabLeaks(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
     console.log(`Leaks: ${SCROLL_PASSES} scroll passes over ${LONG_ENTRIES} entries…`);
     const busySession = await signIn(LONG_EMAIL);
-    const scroll = await measureScrollLeaks(browser, appUrl, busySession);
+    const scroll = parts.includes('scroll') ? await measureScrollLeaks(browser, appUrl, busySession) : skipped;
     console.log(`Long list: ${LONG_ENTRIES} entries at ${CPU_SLOWDOWN}× CPU…`);
-    const list = await measureLongList(browser, appUrl, busySession);
+    const list = parts.includes('list') ? await measureLongList(browser, appUrl, busySession) : skipped;
+    if (parts.length < 4) {
+      console.log(JSON.stringify({ tick, tabs, scroll, list }, null, 1));
+      return;
+    }
 
     const flat = (g) => Math.abs(g) <= TARGETS.growth;
     const meets = {
