@@ -258,6 +258,12 @@ async function measureLongList(browser, appUrl, session) {
         }),
       ROW_META.source,
     );
+    // How much of that the list's request took, press to last byte (the server's share and the wire).
+    const requestMs = await page.evaluate(() => {
+      const pressed = window.__phoneProbe.taps.at(-1);
+      const entry = performance.getEntriesByType('resource').filter((e) => /\/sessions\?/.test(e.name) && e.startTime >= pressed).at(0);
+      return entry ? entry.responseEnd - pressed : null;
+    });
     await page.waitForTimeout(1500);
     const box = page.viewportSize();
     await page.mouse.move(box.width / 2, box.height / 2);
@@ -291,6 +297,7 @@ async function measureLongList(browser, appUrl, session) {
     return {
       entries: LONG_ENTRIES,
       drawnMs: round(drawnMs, 1),
+      requestMs: requestMs === null ? null : round(requestMs, 1),
       ...Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, round(v, 1)])),
       longTaskShare: round(figures.longTaskMs / figures.scrollMs, 4),
       errors,
@@ -393,7 +400,7 @@ async function main() {
       { figure: `heap over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerSwitchKB} KB per switch)`, ratio: pct(tabs.heapGrowth), target: '±5 %', result: word(flat(tabs.heapGrowth)) },
       { figure: `listeners over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.listeners} → ${scroll.after.listeners}`, ratio: pct(scroll.listenerGrowth), target: '±5 %', result: word(flat(scroll.listenerGrowth)) },
       { figure: `heap over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB`, ratio: pct(scroll.heapGrowth), target: '±5 %', result: word(flat(scroll.heapGrowth)) },
-      { figure: `${LONG_ENTRIES} entries: tab press → rows drawn`, value: `${list.drawnMs} ms`, ratio: '', target: `≤ ${TARGETS.drawnMs} ms`, result: word(meets.drawn) },
+      { figure: `${LONG_ENTRIES} entries: tab press → rows drawn`, value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`, ratio: '', target: `≤ ${TARGETS.drawnMs} ms`, result: word(meets.drawn) },
       { figure: `${LONG_ENTRIES} entries: worst frame while scrolling`, value: `${list.worstFrameMs} ms (${list.framesOver50} over 50 ms, ${list.framesOver100} over 100 ms; ${list.scrolledPx} px in ${list.scrollMs} ms)`, ratio: '', target: `≤ ${TARGETS.worstFrameMs} ms`, result: word(meets.frames) },
       { figure: `${LONG_ENTRIES} entries: long tasks while scrolling`, value: `${list.longTaskMs} ms in ${list.longTasks} tasks`, ratio: pct(list.longTaskShare).replace('+', ''), target: '≤ 10 %', result: word(meets.longTasks) },
     ]);
