@@ -109,3 +109,31 @@ describe('iconNamesInSources', () => {
     expect(names).toEqual(expect.arrayContaining(used));
   });
 });
+
+describe('the web build’s glyph map', () => {
+  // Metro's own resolution is stood in for: it answers the path a request names.
+  /* eslint-disable @typescript-eslint/no-require-imports -- the config is CommonJS, as Metro loads it */
+  const config = require('../metro.config.js') as {
+    resolver: { resolveRequest: (context: object, name: string, platform: string | null) => { type: string; filePath: string } };
+  };
+  const { GLYPH_MAP } = require('./iconNames') as typeof import('./iconNames');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const context = { resolveRequest: (_context: object, name: string) => ({ type: 'sourceFile', filePath: name }) };
+
+  it.each([
+    ['web', true],
+    ['android', false],
+    ['ios', false],
+  ])('for %s, cut to the icons the app draws: %p', (platform, cut) => {
+    const resolved = config.resolver.resolveRequest(context, GLYPH_MAP, platform);
+    expect(resolved.filePath !== GLYPH_MAP).toBe(cut);
+    const map = JSON.parse(fs.readFileSync(resolved.filePath, 'utf8')) as Record<string, number>;
+    if (cut) expect(Object.keys(map)).toEqual(iconNamesInSources());
+    else expect(Object.keys(map).length).toBeGreaterThan(1000);
+  });
+
+  it('leaves every other module alone', () => {
+    const other = path.join(ROOT, 'node_modules/@expo/vector-icons/build/Ionicons.js');
+    expect(config.resolver.resolveRequest(context, other, 'web').filePath).toBe(other);
+  });
+});

@@ -10,14 +10,13 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
+import { GLYPH_MAP, iconNamesInSources } from './iconNames';
+
+export { iconNamesInSources };
+
 export const ROOT = path.resolve(__dirname, '..');
 
-/** Where the app's own code lives; icon names are looked for in these. */
-const SOURCE_DIRS = ['routes', 'shell', 'screens', 'ui'];
-const IONICONS_GLYPHS = path.join(
-  ROOT,
-  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
-);
+const IONICONS_GLYPHS = GLYPH_MAP;
 
 export type WebFont = { from: string; to: string; bytesBefore: number; bytesAfter: number; glyphs: 'all' | number };
 
@@ -29,27 +28,6 @@ function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name))
     .filter(keep)
     .sort();
-}
-
-const isSource = (file: string) => /\.(ts|tsx|js|jsx)$/.test(file) && !/\.(test|e2e|bench)\.[jt]sx?$/.test(file);
-
-/**
- * Every Ionicons name that the app's code writes as a text literal. A name that is composed at run
- * time would be missed, so none is: icon names in this app are always spelt out. A literal that
- * only happens to equal an icon name costs one glyph.
- */
-export function iconNamesInSources(root: string = ROOT): string[] {
-  const glyphs = JSON.parse(fs.readFileSync(IONICONS_GLYPHS, 'utf8')) as Record<string, number>;
-  const found = new Set<string>();
-  for (const dir of SOURCE_DIRS) {
-    for (const file of filesUnder(path.join(root, dir), isSource)) {
-      const text = fs.readFileSync(file, 'utf8');
-      for (const match of text.matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
-        if (Object.hasOwn(glyphs, match[1])) found.add(match[1]);
-      }
-    }
-  }
-  return [...found].sort();
 }
 
 function ioniconsText(names: string[]): string {
