@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
+import zlib from 'node:zlib';
 
 // The font tools decode UTF-16, which Expo's stand-in TextDecoder in Jest refuses; Node's own does.
 globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
 const subsetFont = require('subset-font') as typeof import('subset-font').default;
-const { iconNamesInSources, prepareWebAssets, ROOT } = require('./webAssets') as typeof import('./webAssets');
+const { icoToPng, iconNamesInSources, prepareWebAssets, ROOT } = require('./webAssets') as typeof import('./webAssets');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
@@ -34,7 +35,59 @@ function makeExport() {
     '_expo/static/js/web/entry-1.js',
     `__d(function(g,r,i,a,m,e,d){m.exports="/${TEXT_AT}"},927,[]);\n__d(function(o,e,n,t,d){d.exports="/${ICON_AT}"},184,[]);`,
   );
-  write('index.html', '<!DOCTYPE html><html><head><title>T</title></head><body></body></html>');
+  write('index.html', '<!DOCTYPE html><html><head><title>T</title><link rel="icon" href="/favicon.ico" /></head><body></body></html>');
+  write('favicon.ico', ico([{ size: 16, image: bitmap(16, () => [0, 0, 255, 255]) }, { size: 32, image: bitmap(32, () => [255, 0, 0, 255]) }]));
+}
+
+type Pixel = [b: number, g: number, r: number, a: number];
+
+/** A 32-bit icon bitmap as .ico files store it: rows bottom-up, BGRA, then the 1-bit mask. */
+function bitmap(size: number, pixel: (x: number, y: number) => Pixel, masked: (x: number, y: number) => boolean = () => false) {
+  const header = Buffer.alloc(40);
+  header.writeUInt32LE(40, 0);
+  header.writeInt32LE(size, 4);
+  header.writeInt32LE(size * 2, 8);
+  header.writeUInt16LE(1, 12);
+  header.writeUInt16LE(32, 14);
+  const pixels = Buffer.alloc(size * size * 4);
+  const maskRow = Math.ceil(size / 32) * 4;
+  const mask = Buffer.alloc(maskRow * size);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      pixels.set(pixel(x, y), ((size - 1 - y) * size + x) * 4);
+      if (masked(x, y)) mask[(size - 1 - y) * maskRow + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  return Buffer.concat([header, pixels, mask]);
+}
+
+function ico(images: { size: number; image: Buffer }[]) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, image }, i) => {
+    head[6 + 16 * i] = size;
+    head[7 + 16 * i] = size;
+    head.writeUInt32LE(image.length, 14 + 16 * i);
+    head.writeUInt32LE(offset, 18 + 16 * i);
+    offset += image.length;
+  });
+  return Buffer.concat([head, ...images.map(({ image }) => image)]);
+}
+
+/** The RGBA pixels of a PNG written by icoToPng (8-bit RGBA, filter 0 on every row). */
+function pngPixels(png: Buffer) {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const size = png.readUInt32BE(16);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(chunks));
+  return { size, at: (x: number, y: number) => [...raw.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 5 + x * 4)] };
 }
 
 beforeEach(() => {
@@ -63,6 +116,10 @@ describe('prepareWebAssets', () => {
       expect(html).toContain(`<link rel="preload" href="${font.to}" as="font" type="font/woff2" crossorigin />`);
     }
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+    // The icon is written into the page, so that no change of address fetches it again.
+    expect(html).not.toContain('href="/favicon.ico"');
+    const icon = /<link rel="icon" type="image\/png" href="data:image\/png;base64,([^"]+)" \/>/.exec(html);
+    expect(pngPixels(Buffer.from(icon![1], 'base64')).at(5, 5)).toEqual([0, 0, 255, 255]);
 
     const [text, icons] = [fonts.find((f) => f.from.includes('Outfit'))!, fonts.find((f) => f.from.includes('Ionicons'))!];
     expect(text.glyphs).toBe('all');
@@ -89,6 +146,38 @@ describe('prepareWebAssets', () => {
     write('_expo/static/js/web/entry-1.js', `__d(function(g,r,i,a,m){m.exports="/somewhere/else.ttf"},1,[]);`);
     await expect(prepareWebAssets(dir, [])).rejects.toThrow(/No bundle names/);
     expect(fs.existsSync(path.join(dir, TEXT_AT))).toBe(true);
+  });
+});
+
+describe('icoToPng', () => {
+  it('draws the 32-pixel bitmap top-down in RGBA, keeping its alpha', () => {
+    const icon = ico([
+      { size: 16, image: bitmap(16, () => [9, 9, 9, 255]) },
+      { size: 32, image: bitmap(32, (x, y) => (x === 0 && y === 0 ? [10, 20, 30, 255] : [0, 0, 0, y > 20 ? 128 : 0])) },
+    ]);
+    const png = pngPixels(icoToPng(icon)!);
+    expect(png.size).toBe(32);
+    expect(png.at(0, 0)).toEqual([30, 20, 10, 255]);
+    expect(png.at(31, 0)).toEqual([0, 0, 0, 0]);
+    expect(png.at(3, 31)).toEqual([0, 0, 0, 128]);
+  });
+
+  it('takes transparency from the mask when the bitmap leaves alpha empty', () => {
+    const icon = ico([{ size: 32, image: bitmap(32, () => [1, 2, 3, 0], (x) => x >= 16) }]);
+    const png = pngPixels(icoToPng(icon)!);
+    expect(png.at(0, 7)).toEqual([3, 2, 1, 255]);
+    expect(png.at(16, 7)[3]).toBe(0);
+  });
+
+  it.each([
+    ['an icon stored as PNG', () => ico([{ size: 32, image: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')]) }]), 'as is'],
+    ['no 32-pixel image', () => ico([{ size: 16, image: bitmap(16, () => [0, 0, 0, 255]) }]), null],
+    ['a 24-bit bitmap', () => { const image = bitmap(32, () => [0, 0, 0, 255]); image.writeUInt16LE(24, 14); return ico([{ size: 32, image }]); }, null],
+    ['no icon at all', () => Buffer.from('GIF89a......'), null],
+  ])('with %s: the image as stored, or nothing', (_case, make, expected) => {
+    const result = icoToPng(make());
+    if (expected === 'as is') expect(result?.toString('latin1', 8)).toBe('rest');
+    else expect(result).toBeNull();
   });
 });
 
