@@ -80,10 +80,32 @@ async function openPage(browser, url, { session, slowdown = 1, probe = true } = 
   return { context, page, cdp, slow, errors };
 }
 
-/** Main-thread busy time (ms) as Chromium counts it: every task the renderer's main thread ran. */
+/**
+ * Main-thread busy time (ms) as Chromium counts it: every task the renderer's main thread ran, and
+ * the script, style and layout parts of it.
+ */
 async function busyMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const ms = (name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration') + ms('RecalcStyleDuration') };
+}
+
+const perSecond = (after, before, seconds) => Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) / seconds]));
+
+/** How much of the live heap is the engine's compiled code, which grows as more functions get optimised. */
+async function compiledCodeKB(cdp) {
+  const chunks = [];
+  const take = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt];
+  return round(bytes / 1024, 1);
 }
 
 /** Listener count and heap after a full collection. */
@@ -92,8 +114,16 @@ async function memory(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  return { listeners: counters.jsEventListeners, nodes: counters.nodes, heapKB: round(heap.usedSize / 1024, 1) };
+  return { listeners: counters.jsEventListeners, nodes: counters.nodes, heapKB: round(heap.usedSize / 1024, 1), codeKB: await compiledCodeKB(cdp) };
 }
+
+const heapFigures = (before, after, count) => ({
+  listenerGrowth: round(growth(before.listeners, after.listeners), 4),
+  heapGrowth: round(growth(before.heapKB, after.heapKB), 4),
+  // The same without compiled code: what the app's own objects do.
+  heapWithoutCodeGrowth: round(growth(before.heapKB - before.codeKB, after.heapKB - after.codeKB), 4),
+  heapPerStepKB: round((after.heapKB - before.heapKB) / count, 2),
+});
 
 const growth = (before, after) => (after - before) / before;
 
@@ -118,7 +148,9 @@ async function measureTick(browser, appUrl, session) {
       await page.waitForTimeout(TICK_WINDOW_MS);
       const [appAfter, clockAfter] = await Promise.all([busyMs(app.cdp), busyMs(clock.cdp)]);
       const seconds = (performance.now() - started) / 1000;
-      windows.push({ appMsPerSecond: (appAfter - appBefore) / seconds, clockMsPerSecond: (clockAfter - clockBefore) / seconds });
+      const appRate = perSecond(appAfter, appBefore, seconds);
+      const clockRate = perSecond(clockAfter, clockBefore, seconds);
+      windows.push({ appMsPerSecond: appRate.task, clockMsPerSecond: clockRate.task, app: appRate, clock: clockRate });
     }
     const shown = await page.getByText(/^\d+:\d\d:\d\d$/).innerText();
     if (!/^0:00:(0[5-9]|[1-5]\d)$|^0:0[1-9]/.test(shown)) throw new Error(`the timer does not run (the clock shows ${shown})`);
@@ -126,7 +158,18 @@ async function measureTick(browser, appUrl, session) {
     const clockMs = median(windows.map((w) => w.clockMsPerSecond));
     // Measured side by side, so each window's ratio shares the machine's load of that moment.
     const paired = median(windows.map((w) => w.appMsPerSecond / w.clockMsPerSecond));
-    return { windows, appMsPerSecond: round(appMs, 2), clockMsPerSecond: round(clockMs, 2), ratio: round(appMs / clockMs, 3), pairedRatio: round(paired, 3), errors: app.errors };
+    const part = (side, key) => round(median(windows.map((w) => w[side][key])), 2);
+    return {
+      windows,
+      appMsPerSecond: round(appMs, 2),
+      clockMsPerSecond: round(clockMs, 2),
+      // Where the app's time goes: its scripts, style and layout, and the rest (paint, tasks, GC).
+      appParts: { script: part('app', 'script'), styleAndLayout: part('app', 'layout') },
+      clockParts: { script: part('clock', 'script'), styleAndLayout: part('clock', 'layout') },
+      ratio: round(appMs / clockMs, 3),
+      pairedRatio: round(paired, 3),
+      errors: app.errors,
+    };
   } finally {
     await app.context.close();
     await clock.context.close();
@@ -142,8 +185,8 @@ async function measureTabLeaks(browser, appUrl, session) {
       await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
       await page.getByRole('tab', { name: new RegExp(`${title}$`), selected: true }).waitFor();
     };
-    // Every tab visited a few times first: what a first visit builds and keeps is not a leak.
-    for (let i = 0; i < 3 * TABS.length; i += 1) await press(i);
+    // Every tab visited ten times first: what a first visit builds and keeps is not a leak.
+    for (let i = 0; i < 10 * TABS.length; i += 1) await press(i);
     await page.waitForTimeout(500);
     const before = await memory(cdp);
     for (let i = 0; i < TAB_SWITCHES; i += 1) await press(i);
@@ -153,9 +196,7 @@ async function measureTabLeaks(browser, appUrl, session) {
       switches: TAB_SWITCHES,
       before,
       after,
-      listenerGrowth: round(growth(before.listeners, after.listeners), 4),
-      heapGrowth: round(growth(before.heapKB, after.heapKB), 4),
-      heapPerSwitchKB: round((after.heapKB - before.heapKB) / TAB_SWITCHES, 2),
+      ...heapFigures(before, after, TAB_SWITCHES),
       errors,
     };
   } finally {
@@ -220,8 +261,7 @@ async function measureScrollLeaks(browser, appUrl, session) {
       listHeightPx: height,
       before,
       after,
-      listenerGrowth: round(growth(before.listeners, after.listeners), 4),
-      heapGrowth: round(growth(before.heapKB, after.heapKB), 4),
+      ...heapFigures(before, after, SCROLL_PASSES),
       errors,
     };
   } finally {
@@ -395,11 +435,11 @@ async function main() {
     const word = (ok) => (ok ? 'meets' : 'MISSES');
     const pct = (g) => `${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %`;
     printTable([
-      { figure: 'tick, main thread per second', value: `${tick.appMsPerSecond} ms vs clock page ${tick.clockMsPerSecond} ms`, ratio: tick.ratio.toFixed(2), target: `≤ ${TARGETS.tickRatio}`, result: word(meets.tick) },
+      { figure: 'tick, main thread per second', value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script})`, ratio: tick.ratio.toFixed(2), target: `≤ ${TARGETS.tickRatio}`, result: word(meets.tick) },
       { figure: `listeners over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.listeners} → ${tabs.after.listeners}`, ratio: pct(tabs.listenerGrowth), target: '±5 %', result: word(flat(tabs.listenerGrowth)) },
-      { figure: `heap over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerSwitchKB} KB per switch)`, ratio: pct(tabs.heapGrowth), target: '±5 %', result: word(flat(tabs.heapGrowth)) },
+      { figure: `heap over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerStepKB} KB per switch; without compiled code ${pct(tabs.heapWithoutCodeGrowth)})`, ratio: pct(tabs.heapGrowth), target: '±5 %', result: word(flat(tabs.heapGrowth)) },
       { figure: `listeners over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.listeners} → ${scroll.after.listeners}`, ratio: pct(scroll.listenerGrowth), target: '±5 %', result: word(flat(scroll.listenerGrowth)) },
-      { figure: `heap over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB`, ratio: pct(scroll.heapGrowth), target: '±5 %', result: word(flat(scroll.heapGrowth)) },
+      { figure: `heap over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB (without compiled code ${pct(scroll.heapWithoutCodeGrowth)})`, ratio: pct(scroll.heapGrowth), target: '±5 %', result: word(flat(scroll.heapGrowth)) },
       { figure: `${LONG_ENTRIES} entries: tab press → rows drawn`, value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`, ratio: '', target: `≤ ${TARGETS.drawnMs} ms`, result: word(meets.drawn) },
       { figure: `${LONG_ENTRIES} entries: worst frame while scrolling`, value: `${list.worstFrameMs} ms (${list.framesOver50} over 50 ms, ${list.framesOver100} over 100 ms; ${list.scrolledPx} px in ${list.scrollMs} ms)`, ratio: '', target: `≤ ${TARGETS.worstFrameMs} ms`, result: word(meets.frames) },
       { figure: `${LONG_ENTRIES} entries: long tasks while scrolling`, value: `${list.longTaskMs} ms in ${list.longTasks} tasks`, ratio: pct(list.longTaskShare).replace('+', ''), target: '≤ 10 %', result: word(meets.longTasks) },
