@@ -10,7 +10,7 @@ import { BARE_HEADLINE, createBareApp, exportedJs, exportWeb } from './lib/bareA
 import { APP_DIR, kb, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
 import { bytesByPackage } from './lib/sourceMap.mjs';
 
-const TARGET_GZIP_RATIO = 1.35;
+const TARGET_GZIP_RATIO = 1.15;
 const TOP_PACKAGES = 15;
 
 // The export with --source-maps ends each bundle with two comment lines that a build without maps

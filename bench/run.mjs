@@ -18,6 +18,7 @@ const BENCHMARKS = [
   { name: 'sync', command: [node, tsx, path.join(BENCH_DIR, 'sync.ts')] },
   { name: 'sync-browser', command: [node, path.join(BENCH_DIR, 'sync-browser.mjs')] },
   { name: 'startup', command: [node, path.join(BENCH_DIR, 'startup.mjs')] },
+  { name: 'phone', command: [node, path.join(BENCH_DIR, 'phone.mjs')] },
   { name: 'timer-renders', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timer-renders.bench.tsx'] },
   { name: 'timesheets', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timesheets.bench.tsx'] },
 ];
@@ -43,10 +44,28 @@ const SUMMARIES = {
   'sync-browser': (r) => [
     { figure: `sync in Chromium, the web build (${r.passes.length} passes)`, value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms); ${r.preflights} CORS preflights`, ratio: fixed(r.ratio, 3), target: `≤ ${r.target.ratio}`, result: verdict(r.meetsTarget) },
   ],
-  startup: (r) => [
-    { figure: `welcome drawn (median of ${r.runs})`, value: `${r.summary.welcome.drawnMs.median} ms vs bare ${r.summary.bare.drawnMs.median} ms`, ratio: fixed(r.welcomeRatio), target: `≤ ${r.target.welcomeRatio}`, result: verdict(r.meetsTarget) },
-    { figure: `Timer tab drawn, stored session`, value: `${r.summary.timer.drawnMs.median} ms`, ratio: fixed(r.timerRatio), target: '', result: '' },
-  ],
+  startup: (r) => {
+    const s = r.summary;
+    const at = `${r.cpuSlowdown}× CPU, ${(r.network.downloadThroughput * 8) / 1e6} Mbit/s ${r.network.latency} ms`;
+    return [
+      { figure: `welcome, first frame (${at})`, value: `${s.welcome.drawnMs.median} ms vs bare ${s.bare.drawnMs.median} ms`, ratio: fixed(r.ratios.welcomeDrawn), target: `≤ ${r.target.welcomeRatio}`, result: verdict(r.meets.welcome) },
+      { figure: 'welcome, fully shown', value: `${s.welcome.shownMs.median} ms`, ratio: fixed(r.ratios.welcomeShown), target: '', result: '' },
+      { figure: 'Timer tab, first frame (stored session)', value: `${s.timer.drawnMs.median} ms`, ratio: fixed(r.ratios.timerDrawn), target: '', result: '' },
+      { figure: 'Timer tab, fully shown (fade over)', value: `${s.timer.shownMs.median} ms`, ratio: fixed(r.ratios.timerShown), target: `≤ ${r.target.timerShownRatio}`, result: verdict(r.meets.timerShown) },
+      { figure: 'bytes for the first screen', value: `welcome ${s.welcome.transferKB} KB, Timer tab ${s.timer.transferKB} KB vs bare ${s.bare.transferKB} KB`, ratio: `${fixed(r.ratios.welcomeBytes)} / ${fixed(r.ratios.timerBytes)}`, target: `≤ ${r.target.bytesRatio}`, result: verdict(r.meets.bytes) },
+    ];
+  },
+  phone: (r) => {
+    const pct = (g) => `${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %`;
+    return [
+      { figure: `tick: main thread per second (${r.cpuSlowdown}× CPU)`, value: `${r.tick.appMsPerSecond} ms (script ${r.tick.appParts.script}) vs clock page ${r.tick.clockMsPerSecond} ms`, ratio: fixed(r.tick.ratio), target: `≤ ${r.target.tickRatio}`, result: verdict(r.meets.tick) },
+      { figure: `${r.tabs.switches} tab switches: listeners, heap`, value: `${r.tabs.before.listeners} → ${r.tabs.after.listeners}; ${r.tabs.before.heapKB} → ${r.tabs.after.heapKB} KB (without compiled code ${pct(r.tabs.heapWithoutCodeGrowth)})`, ratio: `${pct(r.tabs.listenerGrowth)}, ${pct(r.tabs.heapGrowth)}`, target: '±5 %', result: verdict(r.meets.tabs) },
+      { figure: `${r.scroll.passes} timesheet scroll passes: listeners, heap`, value: `${r.scroll.before.listeners} → ${r.scroll.after.listeners}; ${r.scroll.before.heapKB} → ${r.scroll.after.heapKB} KB (without compiled code ${pct(r.scroll.heapWithoutCodeGrowth)})`, ratio: `${pct(r.scroll.listenerGrowth)}, ${pct(r.scroll.heapGrowth)}`, target: '±5 %', result: verdict(r.meets.scroll) },
+      { figure: `${r.list.entries} entries: tab press → rows drawn (${r.cpuSlowdown}× CPU)`, value: `${r.list.drawnMs} ms (request answered at ${r.list.requestMs} ms)`, ratio: '', target: `≤ ${r.target.drawnMs} ms`, result: verdict(r.meets.drawn) },
+      { figure: `${r.list.entries} entries: worst frame while scrolling`, value: `${r.list.worstFrameMs} ms; ${r.list.framesOver50} frames over 50 ms`, ratio: '', target: `≤ ${r.target.worstFrameMs} ms`, result: verdict(r.meets.frames) },
+      { figure: `${r.list.entries} entries: long tasks while scrolling`, value: `${r.list.longTaskMs} ms of ${r.list.scrollMs} ms`, ratio: fixed(r.list.longTaskShare), target: `≤ ${r.target.longTaskShare}`, result: verdict(r.meets.longTasks) },
+    ];
+  },
   'timer-renders': (r) => [
     { figure: `renders per tick of still pieces (${r.ticks} ticks)`, value: r.drewAnyway.length ? r.drewAnyway.map((name) => `${name} ${r.rendersPerTick[name]}`).join(', ') : 'all 0', ratio: '', target: '0', result: verdict(r.meetsTarget) },
     { figure: 'one tick, timer fires to committed screen', value: `${r.tickWallMs.median.toFixed(2)} ms (Jest renderer)`, ratio: '', target: '', result: '' },

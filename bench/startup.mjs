@@ -1,6 +1,8 @@
-// Start-up in Chromium: from navigation to the first frame that shows the welcome screen's headline
-// (signed out) and the Timer tab (a stored session), in fresh browser contexts (empty cache and
-// storage), beside a bare Expo Router app's first drawn screen in the same run.
+// Start-up in Chromium as on a mid-range phone (CPU slowed 4×, a 10 Mbit/s network with 40 ms of
+// latency): from navigation to the first frame that shows the welcome screen's headline (signed out)
+// and the Timer tab (a stored session), and to the frame in which that screen is fully shown (its
+// entrance fade over), in fresh browser contexts (empty cache and storage), beside a bare Expo Router
+// app's first drawn screen in the same run; with the bytes each load transferred.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,14 +13,18 @@ import { tsImport } from 'tsx/esm/api';
 import { BARE_HEADLINE, createBareApp, exportAppFor, exportWeb } from './lib/bareApp.mjs';
 import { APP_DIR, median, percentile, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 15);
-const TARGET_WELCOME_RATIO = 1.3;
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 11);
+const TARGETS = { welcomeRatio: 1.2, timerShownRatio: 1.5, bytesRatio: 1.5 };
+// A mid-range phone on a fair mobile network, as Chrome DevTools emulates them.
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const NETWORK = { offline: false, latency: 40, downloadThroughput: (10e6 / 8), uploadThroughput: (10e6 / 8) };
 const VIEWPORT = { width: 390, height: 844 };
 const RUN_TIMEOUT_MS = 30_000;
 const DEMO_EMAIL = 'sam@tolvane.test';
 
 // What marks each screen as drawn: a text node holding `text` (the whole trimmed text when `exact`)
-// inside an element with a non-empty box, seen in an animation frame.
+// inside an element with a non-empty box, seen in an animation frame. `shown` is the first frame in
+// which the `drawn` text is also fully shown: no element around it is transparent in part or moved.
 const SCENARIOS = {
   bare: { label: 'bare app, home tab', app: 'bare', signedIn: false, marks: { drawn: { text: BARE_HEADLINE, exact: true } } },
   welcome: { label: 'this app, welcome', app: 'app', signedIn: false, marks: { drawn: { text: 'Work smarter.', exact: false } } },
@@ -49,6 +55,22 @@ function installProbe({ marks, steps }) {
     const box = node.parentElement?.getBoundingClientRect();
     return Boolean(box && box.width > 0 && box.height > 0);
   };
+  // What the elements around a node do to it: their opacity and transform. Null while it is moved or
+  // fully transparent; an opacity of the design (a disabled button's) stays in the signature.
+  const lookOf = (node) => {
+    const parts = [];
+    let opacity = 1;
+    for (let el = node.parentElement; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      opacity *= Number(style.opacity);
+      if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return null;
+      parts.push(style.opacity);
+    }
+    return opacity > 0 ? parts.join(',') : null;
+  };
+  let lastLook = null;
+  let lastLookAt = 0;
+  let drawnNode = null;
   const check = () => {
     const now = performance.now();
     const waiting = Object.entries(all).filter(([name]) => !(name in found));
@@ -61,11 +83,25 @@ function installProbe({ marks, steps }) {
         const content = node.nodeValue ?? '';
         for (const [name, { text, exact }] of waiting) {
           if (name in found || text === undefined) continue;
-          if ((exact ? content.trim() === text : content.includes(text)) && hasBox(node)) found[name] = now;
+          if ((exact ? content.trim() === text : content.includes(text)) && hasBox(node)) {
+            found[name] = now;
+            if (name === 'drawn') drawnNode = node;
+          }
         }
       }
     }
-    if (Object.keys(marks).every((name) => name in found)) probe.done = true;
+    // The drawn text's node is watched until it sits in place and looks the same in two frames in a
+    // row: it was fully shown from the first of them (a fade is over once its opacity stops moving).
+    if (drawnNode && !drawnNode.isConnected) drawnNode = null;
+    if (drawnNode && !('shown' in found)) {
+      const look = lookOf(drawnNode);
+      if (look !== null && look === lastLook) found.shown = lastLookAt;
+      else if (look !== lastLook) {
+        lastLook = look;
+        lastLookAt = now;
+      }
+    }
+    if ([...Object.keys(marks), 'shown'].every((name) => name in found)) probe.done = true;
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -82,6 +118,14 @@ async function measureOnce(browser, scenario, url, session) {
     if (scenario.signedIn) await context.addInitScript(seedSession, session);
     await context.addInitScript(installProbe, { marks: scenario.marks, steps: process.env.BENCH_STARTUP_DETAIL ? STEP_MARKS : {} });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    let encodedBytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      encodedBytes += event.encodedDataLength;
+    });
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url, { waitUntil: 'commit' });
@@ -91,7 +135,7 @@ async function measureOnce(browser, scenario, url, session) {
       const text = await page.evaluate(() => document.body?.innerText.slice(0, 300)).catch(() => '');
       throw new Error(`${scenario.label}: not drawn within ${RUN_TIMEOUT_MS} ms (page shows ${JSON.stringify(text)}; errors ${JSON.stringify(errors)})`, { cause: error });
     }
-    return await page.evaluate(async () => {
+    const figures = await page.evaluate(async () => {
       // The paint entry of the frame that showed the screen is filed after that frame.
       for (let waited = 0; waited < 1000 && performance.getEntriesByName('first-contentful-paint').length === 0; waited += 16) {
         await new Promise((resolve) => setTimeout(resolve, 16));
@@ -102,7 +146,8 @@ async function measureOnce(browser, scenario, url, session) {
         ...window.__startupProbe.found,
         firstContentfulPaint: paints['first-contentful-paint'] ?? null,
         domContentLoaded: navigation?.domContentLoadedEventEnd ?? null,
-        transferKB: performance.getEntriesByType('resource').reduce((sum, entry) => sum + entry.transferSize, 0) / 1024,
+        transferKB:
+          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce((sum, entry) => sum + entry.transferSize, 0) / 1024,
         resources: performance.getEntriesByType('resource').map((entry) => ({
           name: entry.name.replace(location.origin, '').slice(-60),
           startMs: Math.round(entry.startTime),
@@ -111,6 +156,8 @@ async function measureOnce(browser, scenario, url, session) {
         })),
       };
     });
+    // What went over the wire up to the screen being fully shown, headers included, as DevTools counts it.
+    return { ...figures, wireKB: encodedBytes / 1024 };
   } finally {
     await context.close();
   }
@@ -169,34 +216,49 @@ async function main() {
         name,
         {
           label: scenario.label,
-          ...Object.fromEntries(Object.keys(scenario.marks).map((mark) => [`${mark}Ms`, stat(name, mark)])),
+          ...Object.fromEntries([...Object.keys(scenario.marks), 'shown'].map((mark) => [`${mark}Ms`, stat(name, mark)])),
           ...(process.env.BENCH_STARTUP_DETAIL
             ? { steps: Object.fromEntries(Object.keys(STEP_MARKS).map((step) => [`${step}Ms`, stat(name, step)])) }
             : {}),
           firstContentfulPaintMs: stat(name, 'firstContentfulPaint'),
           domContentLoadedMs: stat(name, 'domContentLoaded'),
           transferKB: round(median(results[name].map((figures) => figures.transferKB)), 1),
+          wireKB: round(median(results[name].map((figures) => figures.wireKB)), 1),
           // The network waterfall of the last run, to see what the screen waited for.
           lastRunResources: results[name].at(-1)?.resources ?? [],
         },
       ]),
     );
     const bareMs = summary.bare.drawnMs.median;
-    const welcomeRatio = summary.welcome.drawnMs.median / bareMs;
-    const timerRatio = summary.timer.drawnMs.median / bareMs;
+    const ratioOf = (name, mark) => summary[name][`${mark}Ms`].median / bareMs;
+    const ratios = {
+      welcomeDrawn: ratioOf('welcome', 'drawn'),
+      welcomeShown: ratioOf('welcome', 'shown'),
+      timerDrawn: ratioOf('timer', 'drawn'),
+      timerShown: ratioOf('timer', 'shown'),
+      welcomeBytes: summary.welcome.transferKB / summary.bare.transferKB,
+      timerBytes: summary.timer.transferKB / summary.bare.transferKB,
+    };
     // Each round loads the three pages one after another, so a round's ratios share the machine's
     // load of that moment; their median is steadier than the ratio of medians when the load drifts.
-    const pairedRatio = (name) => round(median(results[name].map((figures, i) => figures.drawn / results.bare[i].drawn)), 3);
-    const paired = { welcome: pairedRatio('welcome'), timer: pairedRatio('timer') };
+    const pairedRatio = (name, mark) => round(median(results[name].map((figures, i) => figures[mark] / results.bare[i].drawn)), 3);
+    const paired = { welcome: pairedRatio('welcome', 'drawn'), welcomeShown: pairedRatio('welcome', 'shown'), timer: pairedRatio('timer', 'drawn'), timerShown: pairedRatio('timer', 'shown') };
+    const meets = {
+      welcome: ratios.welcomeDrawn <= TARGETS.welcomeRatio,
+      timerShown: ratios.timerShown <= TARGETS.timerShownRatio,
+      bytes: ratios.welcomeBytes <= TARGETS.bytesRatio && ratios.timerBytes <= TARGETS.bytesRatio,
+    };
+    const word = (ok) => (ok ? 'meets' : 'MISSES');
 
-    console.log(`\nFrom navigation, median of ${RUNS} cold contexts (p90), viewport ${VIEWPORT.width}×${VIEWPORT.height}:`);
+    console.log(`\nFrom navigation at ${CPU_SLOWDOWN}× CPU on ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s, ${NETWORK.latency} ms; median of ${RUNS} cold contexts (p90), viewport ${VIEWPORT.width}×${VIEWPORT.height}:`);
     printTable(
       Object.entries(summary).map(([name, s]) => ({
         screen: s.label,
         'first paint': `${s.firstContentfulPaintMs.median} ms`,
-        'screen drawn': `${s.drawnMs.median} ms (${s.drawnMs.p90})`,
-        'vs bare': (s.drawnMs.median / bareMs).toFixed(2),
-        transferred: `${s.transferKB} KB`,
+        'first frame': `${s.drawnMs.median} ms (${s.drawnMs.p90})`,
+        'fully shown': `${s.shownMs.median} ms (${s.shownMs.p90})`,
+        'vs bare': `${(s.drawnMs.median / bareMs).toFixed(2)} / ${(s.shownMs.median / bareMs).toFixed(2)}`,
+        transferred: `${s.transferKB} KB (wire ${s.wireKB} KB)`,
       })),
     );
     if (process.env.BENCH_STARTUP_DETAIL) {
@@ -206,21 +268,26 @@ async function main() {
         printTable(s.lastRunResources);
       }
     }
-    console.log(`\nTimer tab: wordmark "tolvane" at ${summary.timer.wordmarkMs.median} ms, "Start timer" at ${summary.timer.drawnMs.median} ms.`);
-    console.log(`Welcome / bare: ${welcomeRatio.toFixed(2)} — ${welcomeRatio <= TARGET_WELCOME_RATIO ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_WELCOME_RATIO} (median of the rounds' own ratios: ${paired.welcome.toFixed(2)}).`);
-    console.log(`Timer tab / bare: ${timerRatio.toFixed(2)} (no target; it waits for the sign-in check and the project list).`);
+    console.log(`\nTimer tab: wordmark "tolvane" at ${summary.timer.wordmarkMs.median} ms, "Start timer" drawn at ${summary.timer.drawnMs.median} ms, fully shown at ${summary.timer.shownMs.median} ms.`);
+    console.log(`Welcome drawn / bare: ${ratios.welcomeDrawn.toFixed(2)} — ${word(meets.welcome)} ≤ ${TARGETS.welcomeRatio} (rounds' own ratios: ${paired.welcome.toFixed(2)}); fully shown ${ratios.welcomeShown.toFixed(2)}.`);
+    console.log(`Timer tab fully shown / bare: ${ratios.timerShown.toFixed(2)} — ${word(meets.timerShown)} ≤ ${TARGETS.timerShownRatio} (rounds' own ratios: ${paired.timerShown.toFixed(2)}); first frame ${ratios.timerDrawn.toFixed(2)}.`);
+    console.log(`Bytes for the first screen / bare: welcome ${ratios.welcomeBytes.toFixed(2)}, Timer tab ${ratios.timerBytes.toFixed(2)} — ${word(meets.bytes)} ≤ ${TARGETS.bytesRatio}.`);
 
     const file = writeResult('startup', {
-      target: { welcomeRatio: TARGET_WELCOME_RATIO },
+      target: TARGETS,
       appDir: APP_DIR,
       runs: RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      network: NETWORK,
       viewport: VIEWPORT,
       chromium: browser.version(),
       summary,
-      welcomeRatio: round(welcomeRatio, 3),
-      timerRatio: round(timerRatio, 3),
+      ratios: Object.fromEntries(Object.entries(ratios).map(([k, v]) => [k, round(v, 3)])),
+      welcomeRatio: round(ratios.welcomeDrawn, 3),
+      timerRatio: round(ratios.timerDrawn, 3),
       pairedRatios: paired,
-      meetsTarget: welcomeRatio <= TARGET_WELCOME_RATIO,
+      meets,
+      meetsTarget: meets.welcome && meets.timerShown && meets.bytes,
     });
     console.log(`\nWritten to ${path.relative(REPO_DIR, file)}`);
   } finally {

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { type CurrentUser, type Note, type Project, type Session, type Task } from '../api/types';
 import {
   ABANDON_AFTER_MS,
-  addByDay,
   clip,
   creditedSpan,
   creditOf,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { addServiceWorker } from './serviceWorker';
+import { prepareWebAssets } from './webAssets';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -57,7 +58,7 @@ function runExport({ outDir, apiUrl, releasesUrl, onOutput, signal }: WebExportO
     child.stderr.on('data', take);
     child.on('error', reject);
     child.on('close', (code, signal) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(prepareWebAssets(outDir).then(() => undefined));
       else reject(new Error(`The web export failed (${signal ?? `exit ${code}`}).\n${output.join('')}`));
     });
   });

@@ -176,6 +176,20 @@ describe('fmtTime', () => {
       new Date(2024, 4, 6, 9, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
     );
   });
+
+  it('formats a month of entries, across a clock change, with one formatter', () => {
+    const built = jest.spyOn(Intl, 'DateTimeFormat');
+    fmtTime('2024-03-01T12:00:00.000Z');
+    built.mockClear();
+    // 2024-03-10 is the spring-forward day in Los Angeles: the entries span both offsets.
+    const instants = Array.from({ length: 60 }, (_, i) => Date.UTC(2024, 2, 1, 16, 5) + i * 8 * 3_600_000);
+    const texts = instants.map((instant) => fmtTime(instant));
+    expect(texts).toEqual(
+      instants.map((instant) => new Date(instant).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })),
+    );
+    expect(built).not.toHaveBeenCalled();
+    built.mockRestore();
+  });
 });
 
 describe('localDayKey', () => {

@@ -45,8 +45,27 @@ export function sessionSeconds(session: TimedSession): number {
   return clampSeconds((sessionEndMs(session) - Date.parse(session.startedAt)) / 1000);
 }
 
+// Building a date formatter costs far more than formatting with one (a list of a month's entries
+// formats thousands of times), so each set of options keeps one, in the device's locale and zone.
+// A formatter keeps the zone it was made in: it is made again when the clock's UTC offset moves
+// (the device was taken to another zone), the one change of zone that alters what it writes.
+type FormatterSlot = { offset: number; format: Intl.DateTimeFormat };
+const formatters = new Map<string, FormatterSlot>();
+
+function localFormatter(key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const offset = new Date().getTimezoneOffset();
+  const slot = formatters.get(key);
+  if (slot && slot.offset === offset) return slot.format;
+  const format = new Intl.DateTimeFormat(undefined, options);
+  formatters.set(key, { offset, format });
+  return format;
+}
+
+const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+const DAY_OPTIONS: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+
 export function fmtTime(instant: Instant): string {
-  return new Date(instant).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return localFormatter('time', TIME_OPTIONS).format(new Date(instant));
 }
 
 export function localDayKey(instant: Instant): DayKey {
@@ -61,11 +80,7 @@ export function dayLabel(dayKey: DayKey): string {
   // previous calendar day.
   if (dayKey === localDayKey(now - DAY_MS)) return 'Yesterday';
   const [year, month, day] = dayKey.split('-').map(Number);
-  return new Date(year, month - 1, day).toLocaleDateString(undefined, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-  });
+  return localFormatter('day', DAY_OPTIONS).format(new Date(year, month - 1, day));
 }
 
 export function startOfToday(): Date {

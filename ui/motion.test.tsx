@@ -1,5 +1,5 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
 import {
   AnimatedPressable,
@@ -8,6 +8,7 @@ import {
   ENTRANCE_RISE,
   ITEM_DURATION,
   ITEM_RISE,
+  NATIVE_DRIVER,
   PRESS_SCALE,
   ScreenFade,
   staggerDelay,
@@ -67,6 +68,7 @@ beforeEach(() => {
   listeners = [];
   removed.mockClear();
   nativeDriverAsked.mockClear();
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockClear();
   answerReduceMotion(() => Promise.resolve(false));
   // The mock's type is the overloaded listener API; only the reduce-motion event is used here.
   jest.mocked(AccessibilityInfo.addEventListener).mockImplementation(((event: string, fn: Listener) => {
@@ -114,20 +116,42 @@ describe('useReducedMotion', () => {
     expect(result.current).toBe(false);
   });
 
-  it('keeps a reading per caller and unsubscribes on unmount', async () => {
+  it('shares one reading and one platform subscription among its callers', async () => {
     answerReduceMotion(() => Promise.resolve(true));
     const first = renderHook(() => useReducedMotion());
     await flush();
     expect(first.result.current).toBe(true);
 
-    answerReduceMotion(() => new Promise(() => {}));
+    // A caller that comes later reads the known answer at once and asks the platform nothing.
     const second = renderHook(() => useReducedMotion());
-    expect(second.result.current).toBe(false);
+    expect(second.result.current).toBe(true);
+    expect(AccessibilityInfo.isReduceMotionEnabled).toHaveBeenCalledTimes(1);
+    expect(listeners).toHaveLength(1);
+
+    notifyReduceMotion(false);
+    expect([first.result.current, second.result.current]).toEqual([false, false]);
 
     first.unmount();
+    expect(removed).not.toHaveBeenCalled();
     second.unmount();
-    expect(removed).toHaveBeenCalledTimes(2);
+    expect(removed).toHaveBeenCalledTimes(1);
     expect(listeners).toHaveLength(0);
+  });
+
+  it('drops an answer that arrives after its last caller has gone, and starts afresh', async () => {
+    let answer: (on: boolean) => void = () => {};
+    answerReduceMotion(() => new Promise((resolve) => (answer = resolve)));
+    const gone = renderHook(() => useReducedMotion());
+    gone.unmount();
+    const late = answer;
+
+    answerReduceMotion(() => new Promise(() => {}));
+    const next = renderHook(() => useReducedMotion());
+    late(true);
+    await flush();
+    expect(next.result.current).toBe(false);
+    expect(listeners).toHaveLength(1);
+    next.unmount();
   });
 });
 
@@ -381,7 +405,7 @@ describe('AnimatedPressable', () => {
   });
 });
 
-it('asks for the native driver for every animation', async () => {
+it('asks for the native driver for every animation where the platform has one', async () => {
   render(
     <ScreenFade>
       <StaggerItem index={1} generation={0}>
@@ -395,5 +419,7 @@ it('asks for the native driver for every animation', async () => {
   fireEvent(screen.getByTestId('p'), 'pressIn', {});
   const configs = nativeDriverAsked.mock.calls.map(([config]) => config);
   expect(configs.length).toBeGreaterThanOrEqual(3);
-  expect(configs.every((config) => config.useNativeDriver === true)).toBe(true);
+  // A browser has no native driver; asking for it there only logs a warning per animation.
+  expect(NATIVE_DRIVER).toBe(Platform.OS !== 'web');
+  expect(configs.every((config) => config.useNativeDriver === NATIVE_DRIVER)).toBe(true);
 });

@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
   Animated,
   Easing,
   type GestureResponderEvent,
+  Platform,
   Pressable,
   type PressableProps,
   type StyleProp,
@@ -29,26 +30,63 @@ export function staggerDelay(index: number): number {
   return Math.min(index * STAGGER_STEP, STAGGER_MAX_DELAY);
 }
 
-export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(false);
-  useEffect(() => {
-    let alive = true;
+/**
+ * Whether animations run on the platform's native driver. A browser has none: asking for it there
+ * only logs a warning per animation and falls back to the JS driver anyway.
+ */
+export const NATIVE_DRIVER = Platform.OS !== 'web';
+
+// One reading of the reduce-motion setting for the whole app, with one platform subscription however
+// many components ask. A subscription per component would also leak on the web, where the platform
+// files each handler under its source text, so every handler after the first could never be removed.
+const reducedMotion = {
+  value: false,
+  listeners: new Set<() => void>(),
+  subscription: null as { remove(): void } | null | undefined,
+  /** Bumped whenever the shared subscription ends, so that a late answer to an older query is dropped. */
+  epoch: 0,
+};
+
+function setReducedMotion(on: boolean) {
+  if (reducedMotion.value === on) return;
+  reducedMotion.value = on;
+  reducedMotion.listeners.forEach((listener) => listener());
+}
+
+function onReduceMotionChanged(on: boolean) {
+  setReducedMotion(on === true);
+}
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  reducedMotion.listeners.add(listener);
+  if (reducedMotion.listeners.size === 1) {
+    const epoch = reducedMotion.epoch;
     // Wrapped so that a query that throws outright is treated like one that rejects.
     Promise.resolve()
       .then(() => AccessibilityInfo.isReduceMotionEnabled())
       .then(
         (on) => {
-          if (alive) setReduced(on === true);
+          if (epoch === reducedMotion.epoch) setReducedMotion(on === true);
         },
         () => {},
       );
-    const sub = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => setReduced(on === true));
-    return () => {
-      alive = false;
-      sub?.remove();
-    };
-  }, []);
-  return reduced;
+    reducedMotion.subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', onReduceMotionChanged);
+  }
+  return () => {
+    reducedMotion.listeners.delete(listener);
+    if (reducedMotion.listeners.size > 0) return;
+    // Nobody listens: changes from now on go unseen, so the next caller starts from a fresh query.
+    reducedMotion.subscription?.remove();
+    reducedMotion.subscription = null;
+    reducedMotion.epoch += 1;
+    reducedMotion.value = false;
+  };
+}
+
+const readReducedMotion = () => reducedMotion.value;
+
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, readReducedMotion, readReducedMotion);
 }
 
 function entranceStyle(p: Animated.Value, rise: number) {
@@ -72,7 +110,7 @@ export function useScreenEntrance() {
       toValue: 1,
       duration: ENTRANCE_DURATION,
       easing: EASE,
-      useNativeDriver: true,
+      useNativeDriver: NATIVE_DRIVER,
     });
     anim.start();
     return () => anim.stop();
@@ -132,7 +170,7 @@ export function StaggerItem({ index, generation, style, children }: StaggerItemP
       duration: ITEM_DURATION,
       delay: staggerDelay(index),
       easing: EASE,
-      useNativeDriver: true,
+      useNativeDriver: NATIVE_DRIVER,
     });
     running.current = anim;
     anim.start();
@@ -188,7 +226,7 @@ export function AnimatedPressable({
   );
 
   const spring = (toValue: number) =>
-    Animated.spring(scale, { toValue, ...PRESS_SPRING, useNativeDriver: true }).start();
+    Animated.spring(scale, { toValue, ...PRESS_SPRING, useNativeDriver: NATIVE_DRIVER }).start();
 
   const handlePressIn = (e: GestureResponderEvent) => {
     if (reduced) pressedOpacity.setValue(PRESSED_DIM);

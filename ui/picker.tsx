@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Empty } from './controls';
 import { makeStyles } from './makeStyles';
-import { EASE, useReducedMotion } from './motion';
+import { EASE, NATIVE_DRIVER, useReducedMotion } from './motion';
 import { fonts, radius, spacing, useTheme } from './theme';
 
 export type PickerItem = {
@@ -229,8 +229,8 @@ export function PickerSheet({
         sheet.setValue(1);
         return;
       }
-      Animated.timing(backdrop, { toValue: 1, duration: BACKDROP_IN_DURATION, useNativeDriver: true }).start();
-      Animated.timing(sheet, { toValue: 1, duration: SHEET_IN_DURATION, easing: EASE, useNativeDriver: true }).start();
+      Animated.timing(backdrop, { toValue: 1, duration: BACKDROP_IN_DURATION, useNativeDriver: NATIVE_DRIVER }).start();
+      Animated.timing(sheet, { toValue: 1, duration: SHEET_IN_DURATION, easing: EASE, useNativeDriver: NATIVE_DRIVER }).start();
       return;
     }
     if (!mountedRef.current) return;
@@ -240,8 +240,8 @@ export function PickerSheet({
       mount(false);
       return;
     }
-    Animated.timing(backdrop, { toValue: 0, duration: SHEET_OUT_DURATION, useNativeDriver: true }).start();
-    Animated.timing(sheet, { toValue: 0, duration: SHEET_OUT_DURATION, easing: EASE, useNativeDriver: true }).start(
+    Animated.timing(backdrop, { toValue: 0, duration: SHEET_OUT_DURATION, useNativeDriver: NATIVE_DRIVER }).start();
+    Animated.timing(sheet, { toValue: 0, duration: SHEET_OUT_DURATION, easing: EASE, useNativeDriver: NATIVE_DRIVER }).start(
       ({ finished }) => {
         // A close cut short by a reopening reports unfinished and leaves the sheet in place.
         if (finished && !visibleRef.current) mount(false);

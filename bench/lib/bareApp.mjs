@@ -169,9 +169,28 @@ export function exportAppFor(apiUrl, outDir) {
   fs.mkdirSync(tmp, { recursive: true });
   const env = { TOLVANE_API_URL: apiUrl, TOLVANE_RELEASES_URL: apiUrl, TMPDIR: tmp };
   exportWeb(APP_DIR, outDir, { env });
-  if (exportedJs(outDir).includes(apiUrl)) return { cleared: false };
-  fs.rmSync(outDir, { recursive: true, force: true });
-  exportWeb(APP_DIR, outDir, { env, clear: true });
-  if (!exportedJs(outDir).includes(apiUrl)) throw new Error(`the web build does not use ${apiUrl} even after clearing its cache`);
-  return { cleared: true };
+  let cleared = false;
+  if (!exportedJs(outDir).includes(apiUrl)) {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    exportWeb(APP_DIR, outDir, { env, clear: true });
+    if (!exportedJs(outDir).includes(apiUrl)) throw new Error(`the web build does not use ${apiUrl} even after clearing its cache`);
+    cleared = true;
+  }
+  prepareAssets(outDir);
+  return { cleared };
+}
+
+/**
+ * The app's own post-export step (fonts to WOFF2, the icon font subset, preloads), as the demo and
+ * the browser journeys get it; a checkout that predates the step is measured as it exports.
+ */
+export function prepareAssets(outDir) {
+  const script = path.join(APP_DIR, 'scripts', 'webAssets.ts');
+  if (!fs.existsSync(script)) return false;
+  const run = spawnSync(process.execPath, [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, outDir], {
+    cwd: APP_DIR,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the web assets step failed (exit ${run.status}):\n${run.stderr}`);
+  return true;
 }

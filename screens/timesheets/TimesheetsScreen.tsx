@@ -190,9 +190,10 @@ export function TimesheetsScreen() {
             ListHeaderComponent={header}
             ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
             contentContainerStyle={s.list}
-            initialNumToRender={12}
-            maxToRenderPerBatch={12}
-            windowSize={7}
+            // A phone shows about eight rows: more rows per batch only lengthen the tasks that block scrolling.
+            initialNumToRender={8}
+            maxToRenderPerBatch={4}
+            windowSize={5}
             refreshControl={
               // Never held spinning: the reload is silent and the rows stay while it runs.
               <RefreshControl refreshing={false} onRefresh={onPull} tintColor={c.brand} colors={[c.brand]} />

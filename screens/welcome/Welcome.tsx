@@ -4,7 +4,7 @@ import { Animated, Image, Pressable, ScrollView, Text, useWindowDimensions, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { makeStyles } from '../../ui/makeStyles';
-import { AnimatedPressable, useReducedMotion } from '../../ui/motion';
+import { AnimatedPressable, NATIVE_DRIVER, useReducedMotion } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing } from '../../ui/theme';
 
 const HERO = require('../../assets/images/welcome-hero.png');
@@ -97,7 +97,7 @@ export function Welcome() {
       heroOpacity.setValue(1);
       return;
     }
-    Animated.timing(heroOpacity, { toValue: 1, duration: HERO_FADE_MS, useNativeDriver: true }).start();
+    Animated.timing(heroOpacity, { toValue: 1, duration: HERO_FADE_MS, useNativeDriver: NATIVE_DRIVER }).start();
   };
 
   return (

@@ -1,0 +1,468 @@
+// The web build on a phone-class CPU, in Chromium: what a running timer's tick costs the main thread
+// beside a plain page whose only content is a one-text-node clock; whether event listeners and the
+// JS heap stay flat over many tab switches and timesheet scroll passes; and how a 3,000-entry month
+// draws and scrolls with the CPU slowed 4×.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
+
+import { exportAppFor } from './lib/bareApp.mjs';
+import { median, printTable, REPO_DIR, round, writeResult } from './lib/common.mjs';
+
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const DEMO_EMAIL = 'sam@tolvane.test';
+const LONG_EMAIL = 'busy@tolvane.test';
+const PROJECT = 'Fjord Outdoor web shop';
+const LONG_ENTRIES = 3000;
+const TICK_WINDOWS = Number(process.env.BENCH_TICK_WINDOWS ?? 3);
+const TICK_WINDOW_MS = 8000;
+const TAB_SWITCHES = Number(process.env.BENCH_TAB_SWITCHES ?? 200);
+const SCROLL_PASSES = 10;
+// One leak pass scrolls this far down the month and back up (some 500 rows each way).
+const PASS_DEPTH_PX = 40_000;
+const SCROLL_STEPS = 150;
+const SCROLL_STEP_PX = 300;
+const TARGETS = { tickRatio: 1.3, growth: 0.05, drawnMs: 300, worstFrameMs: 100, longTaskShare: 0.1 };
+const TABS = ['Timesheets', 'Tasks', 'Profile', 'Timer'];
+
+// The reference for the tick: the least a page can do to show a running clock.
+const CLOCK_PAGE = `<!doctype html><meta charset="utf-8"><title>clock</title><body><div id="c">0:00:00</div><script>
+const started = Date.now();
+const pad = (n) => String(n).padStart(2, '0');
+const text = document.getElementById('c').firstChild;
+setInterval(() => {
+  const t = Math.floor((Date.now() - started) / 1000);
+  text.nodeValue = Math.floor(t / 3600) + ':' + pad(Math.floor(t / 60) % 60) + ':' + pad(t % 60);
+}, 1000);
+</script>`;
+
+function seedSession({ token, deviceId }) {
+  sessionStorage.setItem('tolvane.jwt', token);
+  sessionStorage.setItem('tolvane.deviceId', deviceId);
+}
+
+// Frames and long tasks, recorded from page start so that a window can be cut out of them later.
+function installFrameProbe() {
+  const probe = { frames: [], longTasks: [], taps: [] };
+  window.__phoneProbe = probe;
+  const frame = (t) => {
+    probe.frames.push(t);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the figure stays empty.
+  }
+  addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
+}
+
+async function openPage(browser, url, { session, slowdown = 1, probe = true } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  if (session) await context.addInitScript(seedSession, session);
+  // The frame probe runs every frame: it would be most of what a clock page costs.
+  if (probe) await context.addInitScript(installFrameProbe);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const slow = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await slow(slowdown);
+  await page.goto(url);
+  return { context, page, cdp, slow, errors };
+}
+
+/**
+ * Main-thread busy time (ms) as Chromium counts it: every task the renderer's main thread ran, and
+ * the script, style and layout parts of it.
+ */
+async function busyMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const ms = (name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration') + ms('RecalcStyleDuration') };
+}
+
+const perSecond = (after, before, seconds) => Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) / seconds]));
+
+/** How much of the live heap is the engine's compiled code, which grows as more functions get optimised. */
+async function compiledCodeKB(cdp) {
+  const chunks = [];
+  const take = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(chunks.join(''));
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt];
+  return round(bytes / 1024, 1);
+}
+
+/** Listener count and heap after a full collection. */
+async function memory(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return { listeners: counters.jsEventListeners, nodes: counters.nodes, heapKB: round(heap.usedSize / 1024, 1), codeKB: await compiledCodeKB(cdp) };
+}
+
+const heapFigures = (before, after, count) => ({
+  listenerGrowth: round(growth(before.listeners, after.listeners), 4),
+  heapGrowth: round(growth(before.heapKB, after.heapKB), 4),
+  // The same without compiled code: what the app's own objects do.
+  heapWithoutCodeGrowth: round(growth(before.heapKB - before.codeKB, after.heapKB - after.codeKB), 4),
+  heapPerStepKB: round((after.heapKB - before.heapKB) / count, 2),
+});
+
+const growth = (before, after) => (after - before) / before;
+
+async function measureTick(browser, appUrl, session) {
+  const app = await openPage(browser, appUrl, { session, probe: false });
+  const clock = await openPage(browser, `data:text/html,${encodeURIComponent(CLOCK_PAGE)}`, { probe: false });
+  try {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Project: Choose a project' }).click();
+    await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+    await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
+    await page.getByRole('button', { name: 'Start timer' }).click();
+    await page.getByRole('button', { name: 'Stop timer' }).waitFor();
+    await app.slow(CPU_SLOWDOWN);
+    await clock.slow(CPU_SLOWDOWN);
+    // Past the start's own work (the entrance of the running state, the first sync).
+    await page.waitForTimeout(3000);
+    const windows = [];
+    for (let i = 0; i < TICK_WINDOWS; i += 1) {
+      const started = performance.now();
+      const [appBefore, clockBefore] = await Promise.all([busyMs(app.cdp), busyMs(clock.cdp)]);
+      await page.waitForTimeout(TICK_WINDOW_MS);
+      const [appAfter, clockAfter] = await Promise.all([busyMs(app.cdp), busyMs(clock.cdp)]);
+      const seconds = (performance.now() - started) / 1000;
+      const appRate = perSecond(appAfter, appBefore, seconds);
+      const clockRate = perSecond(clockAfter, clockBefore, seconds);
+      windows.push({ appMsPerSecond: appRate.task, clockMsPerSecond: clockRate.task, app: appRate, clock: clockRate });
+    }
+    const shown = await page.getByText(/^\d+:\d\d:\d\d$/).innerText();
+    if (!/^0:00:(0[5-9]|[1-5]\d)$|^0:0[1-9]/.test(shown)) throw new Error(`the timer does not run (the clock shows ${shown})`);
+    const appMs = median(windows.map((w) => w.appMsPerSecond));
+    const clockMs = median(windows.map((w) => w.clockMsPerSecond));
+    // Measured side by side, so each window's ratio shares the machine's load of that moment.
+    const paired = median(windows.map((w) => w.appMsPerSecond / w.clockMsPerSecond));
+    const part = (side, key) => round(median(windows.map((w) => w[side][key])), 2);
+    return {
+      windows,
+      appMsPerSecond: round(appMs, 2),
+      clockMsPerSecond: round(clockMs, 2),
+      // Where the app's time goes: its scripts, style and layout, and the rest (paint, tasks, GC).
+      appParts: { script: part('app', 'script'), styleAndLayout: part('app', 'layout') },
+      clockParts: { script: part('clock', 'script'), styleAndLayout: part('clock', 'layout') },
+      ratio: round(appMs / clockMs, 3),
+      pairedRatio: round(paired, 3),
+      errors: app.errors,
+    };
+  } finally {
+    await app.context.close();
+    await clock.context.close();
+  }
+}
+
+async function measureTabLeaks(browser, appUrl, session) {
+  const { context, page, cdp, errors } = await openPage(browser, appUrl, { session });
+  try {
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    const press = async (i) => {
+      const title = TABS[i % TABS.length];
+      await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
+      await page.getByRole('tab', { name: new RegExp(`${title}$`), selected: true }).waitFor();
+    };
+    // Every tab visited ten times first: what a first visit builds and keeps is not a leak.
+    for (let i = 0; i < 10 * TABS.length; i += 1) await press(i);
+    await page.waitForTimeout(500);
+    const before = await memory(cdp);
+    for (let i = 0; i < TAB_SWITCHES; i += 1) await press(i);
+    await page.waitForTimeout(500);
+    const after = await memory(cdp);
+    return {
+      switches: TAB_SWITCHES,
+      before,
+      after,
+      ...heapFigures(before, after, TAB_SWITCHES),
+      errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// In the page: the timesheet's scrolling element (the tallest scrollable one).
+function scroller() {
+  let best = null;
+  for (const el of document.querySelectorAll('div')) {
+    const overflow = getComputedStyle(el).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight && (!best || el.scrollHeight > best.scrollHeight)) best = el;
+  }
+  return best;
+}
+
+const ROW_META = /\d\D\d\d[^—]{0,6}— /;
+
+async function openTimesheets(page) {
+  await page.getByRole('tab', { name: /Timesheets$/ }).click();
+  await page.getByText('By project').waitFor({ timeout: 60_000 });
+  await page.getByText(ROW_META).first().waitFor({ timeout: 60_000 });
+}
+
+async function measureScrollLeaks(browser, appUrl, session) {
+  const { context, page, cdp, errors } = await openPage(browser, appUrl, { session });
+  try {
+    await page.getByRole('button', { name: /Start timer/ }).waitFor();
+    await openTimesheets(page);
+    const pass = () =>
+      page.evaluate(
+        async ({ depth, source }) => {
+          const find = new Function(`return (${source})()`);
+          const el = find();
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          for (let y = 0; y <= depth; y += 1500) {
+            el.scrollTop = y;
+            await frame();
+            await frame();
+          }
+          for (let y = depth; y >= 0; y -= 1500) {
+            el.scrollTop = y;
+            await frame();
+            await frame();
+          }
+          el.scrollTop = 0;
+          return el.scrollHeight;
+        },
+        { depth: PASS_DEPTH_PX, source: scroller.toString() },
+      );
+    await pass();
+    await page.waitForTimeout(500);
+    const before = await memory(cdp);
+    let height = 0;
+    for (let i = 0; i < SCROLL_PASSES; i += 1) height = await pass();
+    await page.waitForTimeout(500);
+    const after = await memory(cdp);
+    return {
+      passes: SCROLL_PASSES,
+      depthPx: PASS_DEPTH_PX,
+      listHeightPx: height,
+      before,
+      after,
+      ...heapFigures(before, after, SCROLL_PASSES),
+      errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureLongList(browser, appUrl, session) {
+  const { context, page, slow, errors } = await openPage(browser, appUrl, { session });
+  try {
+    await page.getByRole('button', { name: /Start timer/ }).waitFor();
+    await slow(CPU_SLOWDOWN);
+    await page.waitForTimeout(1000);
+    const tab = page.getByRole('tab', { name: /Timesheets$/ });
+    await tab.click();
+    // From the press to the first frame with rows in view.
+    const drawnMs = await page.evaluate(
+      (meta) =>
+        new Promise((resolve, reject) => {
+          const pattern = new RegExp(meta);
+          const pressed = window.__phoneProbe.taps.at(-1);
+          const giveUp = performance.now() + 60_000;
+          const check = (now) => {
+            const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (!pattern.test(node.nodeValue ?? '')) continue;
+              const box = node.parentElement.getBoundingClientRect();
+              if (box.height > 0 && box.top < innerHeight) return resolve(now - pressed);
+            }
+            if (now > giveUp) reject(new Error('no entry row drawn'));
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      ROW_META.source,
+    );
+    // How much of that the list's request took, press to last byte (the server's share and the wire).
+    const requestMs = await page.evaluate(() => {
+      const pressed = window.__phoneProbe.taps.at(-1);
+      const entry = performance.getEntriesByType('resource').filter((e) => /\/sessions\?/.test(e.name) && e.startTime >= pressed).at(0);
+      return entry ? entry.responseEnd - pressed : null;
+    });
+    await page.waitForTimeout(1500);
+    const box = page.viewportSize();
+    await page.mouse.move(box.width / 2, box.height / 2);
+    const startedAt = await page.evaluate(() => performance.now());
+    for (let i = 0; i < SCROLL_STEPS; i += 1) {
+      await page.mouse.wheel(0, SCROLL_STEP_PX);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(300);
+    const figures = await page.evaluate(
+      ({ from, source }) => {
+        const probe = window.__phoneProbe;
+        const to = performance.now();
+        const frames = probe.frames.filter((t) => t >= from && t <= to);
+        const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+        const longTasks = probe.longTasks.filter((task) => task.start >= from && task.start <= to);
+        const find = new Function(`return (${source})()`);
+        return {
+          scrollMs: to - from,
+          scrolledPx: find()?.scrollTop ?? 0,
+          frames: frames.length,
+          worstFrameMs: Math.max(0, ...gaps),
+          framesOver50: gaps.filter((gap) => gap > 50).length,
+          framesOver100: gaps.filter((gap) => gap > 100).length,
+          longTaskMs: longTasks.reduce((sum, task) => sum + task.duration, 0),
+          longTasks: longTasks.length,
+        };
+      },
+      { from: startedAt, source: scroller.toString() },
+    );
+    return {
+      entries: LONG_ENTRIES,
+      drawnMs: round(drawnMs, 1),
+      requestMs: requestMs === null ? null : round(requestMs, 1),
+      ...Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, round(v, 1)])),
+      longTaskShare: round(figures.longTaskMs / figures.scrollMs, 4),
+      errors,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
+  const { serveStatic } = await tsImport('../devserver/static.ts', import.meta.url);
+  const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/harness.ts', import.meta.url);
+  const demoPassword = `bench-${Math.random().toString(36).slice(2)}`;
+  const port = Number(process.env.BENCH_API_PORT ?? 8797);
+  const api = await startDevServer({ seed: true, demoPassword, port }).catch((error) => {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    return startDevServer({ seed: true, demoPassword, port: 0 });
+  });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-phone-'));
+  const closers = [() => api.close(), () => fs.rmSync(work, { recursive: true, force: true })];
+  try {
+    console.log('Exporting the web build…');
+    exportAppFor(api.url, path.join(work, 'app'));
+    const site = await serveStatic(path.join(work, 'app'), { port: 0, host: '127.0.0.1' });
+    closers.unshift(() => site.close());
+    const appUrl = `${site.url}/`;
+
+    // A second user of the demo workspace whose month holds 3,000 entries.
+    const busy = await api.addUser({ email: LONG_EMAIL, password: demoPassword });
+    api.store.acceptConsent(busy, 1);
+    const projects = api.store.projects(busy);
+    const nowMs = Date.now();
+    const spanMs = 29 * 86_400_000;
+    api.db.transaction(() => {
+      for (let i = 0; i < LONG_ENTRIES; i += 1) {
+        const startedAt = nowMs - spanMs + Math.floor((i / LONG_ENTRIES) * (spanMs - 3_600_000));
+        const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        api.store.insertSession({
+          id,
+          userId: busy.id,
+          projectId: projects[i % projects.length].id,
+          startedAt,
+          endedAt: startedAt + (10 + (i % 17) * 10) * 60_000,
+          endReason: 'stopped',
+          deviceId: 'a7d4f1e2-3b5c-4d6e-9f80-1a2b3c4d5e6f',
+          platform: 'android',
+          appVersion: '1.0.0',
+          isManual: i % 29 === 0,
+          manualReason: i % 29 === 0 ? 'Forgot to start the timer' : undefined,
+          tamperSuspected: i % 71 === 0,
+        });
+        if (i % 7 === 0) api.store.insertNote(id, `Note ${i}: went over the figures with the team`, startedAt + 60_000);
+      }
+    })();
+
+    const signIn = async (email) => {
+      const login = await fetch(`${api.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: demoPassword }),
+      });
+      if (!login.ok) throw new Error(`sign-in of ${email} failed: ${login.status}`);
+      return { token: (await login.json()).token, deviceId: crypto.randomUUID() };
+    };
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    closers.unshift(() => browser.close());
+
+    const parts = (process.env.BENCH_PHONE_PARTS ?? 'tick,tabs,scroll,list').split(',');
+    const skipped = { skipped: true };
+    console.log(`Tick: a running timer beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`);
+    const tick = parts.includes('tick') ? await measureTick(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
+    console.log(`Leaks: ${TAB_SWITCHES} tab switches…`);
+    const tabs = parts.includes('tabs') ? await measureTabLeaks(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
+    console.log(`Leaks: ${SCROLL_PASSES} scroll passes over ${LONG_ENTRIES} entries…`);
+    const busySession = await signIn(LONG_EMAIL);
+    const scroll = parts.includes('scroll') ? await measureScrollLeaks(browser, appUrl, busySession) : skipped;
+    console.log(`Long list: ${LONG_ENTRIES} entries at ${CPU_SLOWDOWN}× CPU…`);
+    const list = parts.includes('list') ? await measureLongList(browser, appUrl, busySession) : skipped;
+    if (parts.length < 4) {
+      console.log(JSON.stringify({ tick, tabs, scroll, list }, null, 1));
+      return;
+    }
+
+    const flat = (g) => Math.abs(g) <= TARGETS.growth;
+    const meets = {
+      tick: tick.ratio <= TARGETS.tickRatio,
+      tabs: flat(tabs.listenerGrowth) && flat(tabs.heapGrowth),
+      scroll: flat(scroll.listenerGrowth) && flat(scroll.heapGrowth),
+      drawn: list.drawnMs <= TARGETS.drawnMs,
+      frames: list.worstFrameMs <= TARGETS.worstFrameMs,
+      longTasks: list.longTaskShare <= TARGETS.longTaskShare,
+    };
+    const word = (ok) => (ok ? 'meets' : 'MISSES');
+    const pct = (g) => `${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %`;
+    printTable([
+      { figure: 'tick, main thread per second', value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script})`, ratio: tick.ratio.toFixed(2), target: `≤ ${TARGETS.tickRatio}`, result: word(meets.tick) },
+      { figure: `listeners over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.listeners} → ${tabs.after.listeners}`, ratio: pct(tabs.listenerGrowth), target: '±5 %', result: word(flat(tabs.listenerGrowth)) },
+      { figure: `heap over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerStepKB} KB per switch; without compiled code ${pct(tabs.heapWithoutCodeGrowth)})`, ratio: pct(tabs.heapGrowth), target: '±5 %', result: word(flat(tabs.heapGrowth)) },
+      { figure: `listeners over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.listeners} → ${scroll.after.listeners}`, ratio: pct(scroll.listenerGrowth), target: '±5 %', result: word(flat(scroll.listenerGrowth)) },
+      { figure: `heap over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB (without compiled code ${pct(scroll.heapWithoutCodeGrowth)})`, ratio: pct(scroll.heapGrowth), target: '±5 %', result: word(flat(scroll.heapGrowth)) },
+      { figure: `${LONG_ENTRIES} entries: tab press → rows drawn`, value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`, ratio: '', target: `≤ ${TARGETS.drawnMs} ms`, result: word(meets.drawn) },
+      { figure: `${LONG_ENTRIES} entries: worst frame while scrolling`, value: `${list.worstFrameMs} ms (${list.framesOver50} over 50 ms, ${list.framesOver100} over 100 ms; ${list.scrolledPx} px in ${list.scrollMs} ms)`, ratio: '', target: `≤ ${TARGETS.worstFrameMs} ms`, result: word(meets.frames) },
+      { figure: `${LONG_ENTRIES} entries: long tasks while scrolling`, value: `${list.longTaskMs} ms in ${list.longTasks} tasks`, ratio: pct(list.longTaskShare).replace('+', ''), target: '≤ 10 %', result: word(meets.longTasks) },
+    ]);
+    const file = writeResult('phone', {
+      target: TARGETS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: VIEWPORT,
+      chromium: browser.version(),
+      tick,
+      tabs,
+      scroll,
+      list,
+      meets,
+      meetsTarget: Object.values(meets).every(Boolean),
+    });
+    console.log(`\nWritten to ${path.relative(REPO_DIR, file)}`);
+  } finally {
+    for (const close of closers) await close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,28 @@
+// The web build carries only the Ionicons glyphs that the app draws: the full glyph map names some
+// 1,300 icons (37 KB of the bundle) for the few dozen in use. The post-export step
+// (scripts/webAssets.ts) cuts the icon font down to the same names. Native builds keep the full map.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const { GLYPH_MAP, glyphMapOf, iconNamesInSources } = require('./scripts/iconNames');
+
+const config = getDefaultConfig(__dirname);
+
+const webGlyphMap = path.join(__dirname, 'node_modules', '.cache', 'tolvane-web', 'Ionicons.glyphs.json');
+fs.mkdirSync(path.dirname(webGlyphMap), { recursive: true });
+const text = `${JSON.stringify(glyphMapOf(iconNamesInSources()))}\n`;
+// Rewritten only when it changes, so that Metro's cache of it stays valid from build to build.
+if (!fs.existsSync(webGlyphMap) || fs.readFileSync(webGlyphMap, 'utf8') !== text) fs.writeFileSync(webGlyphMap, text);
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === GLYPH_MAP) {
+    return { type: 'sourceFile', filePath: webGlyphMap };
+  }
+  return resolved;
+};
+
+module.exports = config;

@@ -1,0 +1,3 @@
+export const GLYPH_MAP: string;
+export function iconNamesInSources(root?: string): string[];
+export function glyphMapOf(names: string[]): Record<string, number>;

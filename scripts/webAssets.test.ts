@@ -1,0 +1,228 @@
+/**
+ * @jest-environment node
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+import zlib from 'node:zlib';
+
+// The font tools decode UTF-16, which Expo's stand-in TextDecoder in Jest refuses; Node's own does.
+globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
+const subsetFont = require('subset-font') as typeof import('subset-font').default;
+const { icoToPng, iconNamesInSources, prepareWebAssets, ROOT } = require('./webAssets') as typeof import('./webAssets');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
+const ICON_FACE = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
+const TEXT_AT = 'assets/node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.5fc3fef1a1a55711c147d344132a468d.ttf';
+const ICON_AT = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf';
+
+let dir: string;
+
+function write(file: string, content: string | Buffer) {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  fs.writeFileSync(path.join(dir, file), content);
+}
+const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+
+/** A web export in small: two faces, a bundle that names them as Metro writes asset modules, a page. */
+function makeExport() {
+  write(TEXT_AT, fs.readFileSync(TEXT_FACE));
+  write(ICON_AT, fs.readFileSync(ICON_FACE));
+  write(
+    '_expo/static/js/web/entry-1.js',
+    `__d(function(g,r,i,a,m,e,d){m.exports="/${TEXT_AT}"},927,[]);\n__d(function(o,e,n,t,d){d.exports="/${ICON_AT}"},184,[]);`,
+  );
+  write('index.html', '<!DOCTYPE html><html><head><title>T</title><link rel="icon" href="/favicon.ico" /></head><body></body></html>');
+  write('favicon.ico', ico([{ size: 16, image: bitmap(16, () => [0, 0, 255, 255]) }, { size: 32, image: bitmap(32, () => [255, 0, 0, 255]) }]));
+}
+
+type Pixel = [b: number, g: number, r: number, a: number];
+
+/** A 32-bit icon bitmap as .ico files store it: rows bottom-up, BGRA, then the 1-bit mask. */
+function bitmap(size: number, pixel: (x: number, y: number) => Pixel, masked: (x: number, y: number) => boolean = () => false) {
+  const header = Buffer.alloc(40);
+  header.writeUInt32LE(40, 0);
+  header.writeInt32LE(size, 4);
+  header.writeInt32LE(size * 2, 8);
+  header.writeUInt16LE(1, 12);
+  header.writeUInt16LE(32, 14);
+  const pixels = Buffer.alloc(size * size * 4);
+  const maskRow = Math.ceil(size / 32) * 4;
+  const mask = Buffer.alloc(maskRow * size);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      pixels.set(pixel(x, y), ((size - 1 - y) * size + x) * 4);
+      if (masked(x, y)) mask[(size - 1 - y) * maskRow + (x >> 3)] |= 0x80 >> (x & 7);
+    }
+  }
+  return Buffer.concat([header, pixels, mask]);
+}
+
+function ico(images: { size: number; image: Buffer }[]) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach(({ size, image }, i) => {
+    head[6 + 16 * i] = size;
+    head[7 + 16 * i] = size;
+    head.writeUInt32LE(image.length, 14 + 16 * i);
+    head.writeUInt32LE(offset, 18 + 16 * i);
+    offset += image.length;
+  });
+  return Buffer.concat([head, ...images.map(({ image }) => image)]);
+}
+
+/** The RGBA pixels of a PNG written by icoToPng (8-bit RGBA, filter 0 on every row). */
+function pngPixels(png: Buffer) {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const size = png.readUInt32BE(16);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(chunks));
+  return { size, at: (x: number, y: number) => [...raw.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 5 + x * 4)] };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-assets-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('prepareWebAssets', () => {
+  it('turns every face into WOFF2, cuts the icon font down, repoints the bundle and preloads the faces', async () => {
+    makeExport();
+    const fonts = await prepareWebAssets(dir, ['timer-outline', 'chevron-forward']);
+
+    expect(fonts).toHaveLength(2);
+    const bundle = read('_expo/static/js/web/entry-1.js');
+    const html = read('index.html');
+    for (const font of fonts) {
+      expect(font.to).toMatch(/\.[0-9a-f]{32}\.woff2$/);
+      const bytes = fs.readFileSync(path.join(dir, font.to));
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(bundle).toContain(`"${font.to}"`);
+      expect(bundle).not.toContain(font.from);
+      expect(fs.existsSync(path.join(dir, font.from))).toBe(false);
+      expect(html).toContain(`<link rel="preload" href="${font.to}" as="font" type="font/woff2" crossorigin />`);
+    }
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+    // The icon is written into the page, so that no change of address fetches it again.
+    expect(html).not.toContain('href="/favicon.ico"');
+    const icon = /<link rel="icon" type="image\/png" href="data:image\/png;base64,([^"]+)" \/>/.exec(html);
+    expect(pngPixels(Buffer.from(icon![1], 'base64')).at(5, 5)).toEqual([0, 0, 255, 255]);
+
+    const [text, icons] = [fonts.find((f) => f.from.includes('Outfit'))!, fonts.find((f) => f.from.includes('Ionicons'))!];
+    expect(text.glyphs).toBe('all');
+    expect(text.bytesAfter).toBeLessThan(text.bytesBefore / 2);
+    expect(icons.glyphs).toBe(2);
+    expect(icons.bytesAfter).toBeLessThan(10_000);
+  });
+
+  it('keeps the glyphs it was asked for and no others', async () => {
+    makeExport();
+    const fonts = await prepareWebAssets(dir, ['timer-outline']);
+    const icons = fs.readFileSync(path.join(dir, fonts.find((f) => f.from.includes('Ionicons'))!.to));
+    const glyphs = JSON.parse(
+      fs.readFileSync(path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'), 'utf8'),
+    ) as Record<string, number>;
+    // Subsetting the result to the kept glyph changes nothing; to another glyph, it leaves nothing of it.
+    const again = await subsetFont(icons, String.fromCodePoint(glyphs['timer-outline']), { targetFormat: 'woff2' });
+    const other = await subsetFont(icons, String.fromCodePoint(glyphs['trash-outline']), { targetFormat: 'woff2' });
+    expect(again.length).toBeGreaterThan(other.length + 100);
+  });
+
+  it('refuses an export whose bundle does not name the face, and leaves the face in place', async () => {
+    makeExport();
+    write('_expo/static/js/web/entry-1.js', `__d(function(g,r,i,a,m){m.exports="/somewhere/else.ttf"},1,[]);`);
+    await expect(prepareWebAssets(dir, [])).rejects.toThrow(/No bundle names/);
+    expect(fs.existsSync(path.join(dir, TEXT_AT))).toBe(true);
+  });
+});
+
+describe('icoToPng', () => {
+  it('draws the 32-pixel bitmap top-down in RGBA, keeping its alpha', () => {
+    const icon = ico([
+      { size: 16, image: bitmap(16, () => [9, 9, 9, 255]) },
+      { size: 32, image: bitmap(32, (x, y) => (x === 0 && y === 0 ? [10, 20, 30, 255] : [0, 0, 0, y > 20 ? 128 : 0])) },
+    ]);
+    const png = pngPixels(icoToPng(icon)!);
+    expect(png.size).toBe(32);
+    expect(png.at(0, 0)).toEqual([30, 20, 10, 255]);
+    expect(png.at(31, 0)).toEqual([0, 0, 0, 0]);
+    expect(png.at(3, 31)).toEqual([0, 0, 0, 128]);
+  });
+
+  it('takes transparency from the mask when the bitmap leaves alpha empty', () => {
+    const icon = ico([{ size: 32, image: bitmap(32, () => [1, 2, 3, 0], (x) => x >= 16) }]);
+    const png = pngPixels(icoToPng(icon)!);
+    expect(png.at(0, 7)).toEqual([3, 2, 1, 255]);
+    expect(png.at(16, 7)[3]).toBe(0);
+  });
+
+  it.each([
+    ['an icon stored as PNG', () => ico([{ size: 32, image: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')]) }]), 'as is'],
+    ['no 32-pixel image', () => ico([{ size: 16, image: bitmap(16, () => [0, 0, 0, 255]) }]), null],
+    ['a 24-bit bitmap', () => { const image = bitmap(32, () => [0, 0, 0, 255]); image.writeUInt16LE(24, 14); return ico([{ size: 32, image }]); }, null],
+    ['no icon at all', () => Buffer.from('GIF89a......'), null],
+  ])('with %s: the image as stored, or nothing', (_case, make, expected) => {
+    const result = icoToPng(make());
+    if (expected === 'as is') expect(result?.toString('latin1', 8)).toBe('rest');
+    else expect(result).toBeNull();
+  });
+});
+
+describe('iconNamesInSources', () => {
+  it('finds the icon names the code spells out, in any quotes, and nothing that is not an icon', () => {
+    write('screens/a/Row.tsx', `<Ionicons name="chevron-forward" />; const tabs = [{ icon: 'timer-outline' }, { label: 'Profile' }];`);
+    write('ui/pick.ts', 'const shown = on ? `eye-off-outline` : "eye-outline"; const x = "not-an-icon";');
+    // Tests are not the app: an icon that only a test names is not drawn.
+    write('ui/pick.test.ts', `expect(icon).toBe('trash-outline');`);
+    expect(iconNamesInSources(dir)).toEqual(['chevron-forward', 'eye-off-outline', 'eye-outline', 'timer-outline']);
+  });
+
+  it('covers every icon the tab bar draws', () => {
+    const names = iconNamesInSources();
+    const tabs = fs.readFileSync(path.join(ROOT, 'shell/TabsLayout.tsx'), 'utf8');
+    const used = [...tabs.matchAll(/icon: '([a-z0-9-]+)'/g)].map((match) => match[1]);
+    expect(used.length).toBeGreaterThan(0);
+    expect(names).toEqual(expect.arrayContaining(used));
+  });
+});
+
+describe('the web build’s glyph map', () => {
+  // Metro's own resolution is stood in for: it answers the path a request names.
+  /* eslint-disable @typescript-eslint/no-require-imports -- the config is CommonJS, as Metro loads it */
+  const config = require('../metro.config.js') as {
+    resolver: { resolveRequest: (context: object, name: string, platform: string | null) => { type: string; filePath: string } };
+  };
+  const { GLYPH_MAP } = require('./iconNames') as typeof import('./iconNames');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const context = { resolveRequest: (_context: object, name: string) => ({ type: 'sourceFile', filePath: name }) };
+
+  it.each([
+    ['web', true],
+    ['android', false],
+    ['ios', false],
+  ])('for %s, cut to the icons the app draws: %p', (platform, cut) => {
+    const resolved = config.resolver.resolveRequest(context, GLYPH_MAP, platform);
+    expect(resolved.filePath !== GLYPH_MAP).toBe(cut);
+    const map = JSON.parse(fs.readFileSync(resolved.filePath, 'utf8')) as Record<string, number>;
+    if (cut) expect(Object.keys(map)).toEqual(iconNamesInSources());
+    else expect(Object.keys(map).length).toBeGreaterThan(1000);
+  });
+
+  it('leaves every other module alone', () => {
+    const other = path.join(ROOT, 'node_modules/@expo/vector-icons/build/Ionicons.js');
+    expect(config.resolver.resolveRequest(context, other, 'web').filePath).toBe(other);
+  });
+});

@@ -1,0 +1,174 @@
+// The web export's fonts, made fit for a first visit on a phone: every face converted to WOFF2 (a
+// third of the TrueType file's size), the icon font cut down to the glyphs this app draws (the full
+// Ionicons set is 380 KB for a few dozen icons), and each face preloaded from the page itself, so
+// that the fonts arrive while the bundle is still loading instead of after it has run.
+//
+// The favicon goes into the page itself too: Chromium fetches the page's icon again at every change
+// of address, which in this app is every tab switch, and each fetch stays in the page's performance
+// timeline (up to its 250 entries). An icon written into the page is never fetched.
+//
+// Runs over a finished `expo export --platform web` folder: `npx tsx scripts/webAssets.ts <dir>`.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import subsetFont from 'subset-font';
+
+import { GLYPH_MAP, iconNamesInSources } from './iconNames';
+
+export { iconNamesInSources };
+
+export const ROOT = path.resolve(__dirname, '..');
+
+const IONICONS_GLYPHS = GLYPH_MAP;
+
+export type WebFont = { from: string; to: string; bytesBefore: number; bytesAfter: number; glyphs: 'all' | number };
+
+function filesUnder(dir: string, keep: (file: string) => boolean): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter(keep)
+    .sort();
+}
+
+function ioniconsText(names: string[]): string {
+  const glyphs = JSON.parse(fs.readFileSync(IONICONS_GLYPHS, 'utf8')) as Record<string, number>;
+  return names.map((name) => String.fromCodePoint(glyphs[name])).join('');
+}
+
+const contentHash = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * The `size`-pixel image of an .ico file as a PNG: stored as one already, or drawn from a 32-bit
+ * bitmap (rows bottom-up, BGRA, with the 1-bit mask for icons that leave the alpha channel empty).
+ * Null when the icon holds no image of that size in a form read here.
+ */
+export function icoToPng(ico: Buffer, size = 32): Buffer | null {
+  if (ico.length < 6 || ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) return null;
+  const count = ico.readUInt16LE(4);
+  for (let i = 0; i < count; i += 1) {
+    const entry = 6 + 16 * i;
+    if (entry + 16 > ico.length) return null;
+    const width = ico[entry] || 256;
+    const height = ico[entry + 1] || 256;
+    const length = ico.readUInt32LE(entry + 8);
+    const offset = ico.readUInt32LE(entry + 12);
+    if (width !== size || height !== size || offset + length > ico.length) continue;
+    const image = ico.subarray(offset, offset + length);
+    if (image.subarray(0, 8).equals(PNG_SIGNATURE)) return Buffer.from(image);
+    const headerSize = image.readUInt32LE(0);
+    if (headerSize < 40 || image.readUInt16LE(14) !== 32 || image.readUInt32LE(16) !== 0) return null;
+    const rowBytes = size * 4;
+    const maskRowBytes = Math.ceil(size / 32) * 4;
+    const pixels = image.subarray(headerSize, headerSize + rowBytes * size);
+    const mask = image.subarray(headerSize + rowBytes * size);
+    if (pixels.length < rowBytes * size) return null;
+    let alphaUsed = false;
+    for (let p = 3; p < pixels.length; p += 4) alphaUsed ||= pixels[p] !== 0;
+    const raw = Buffer.alloc((rowBytes + 1) * size);
+    for (let y = 0; y < size; y += 1) {
+      const from = (size - 1 - y) * rowBytes;
+      const to = y * (rowBytes + 1) + 1;
+      for (let x = 0; x < size; x += 1) {
+        const [b, g, r, a] = pixels.subarray(from + x * 4, from + x * 4 + 4);
+        const masked = (mask[(size - 1 - y) * maskRowBytes + (x >> 3)] ?? 0) & (0x80 >> (x & 7));
+        raw.set([r, g, b, alphaUsed ? a : masked ? 0 : 255], to + x * 4);
+      }
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(size, 0);
+    header.writeUInt32BE(size, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+  }
+  return null;
+}
+
+/**
+ * Converts the export's TrueType faces to WOFF2 (the icon font subset to `iconNames`), points the
+ * bundles at the new files, removes the old ones and preloads every face from each HTML page.
+ */
+export async function prepareWebAssets(outDir: string, iconNames: string[] = iconNamesInSources()): Promise<WebFont[]> {
+  const fonts = filesUnder(path.join(outDir, 'assets'), (file) => /\.(ttf|otf)$/i.test(file));
+  const scripts = filesUnder(outDir, (file) => file.endsWith('.js'));
+  const pages = filesUnder(outDir, (file) => file.endsWith('.html'));
+  const texts = new Map(scripts.map((file) => [file, fs.readFileSync(file, 'utf8')]));
+  const done: WebFont[] = [];
+
+  for (const file of fonts) {
+    const source = fs.readFileSync(file);
+    const isIcons = /vector-icons/.test(file) && /^Ionicons\./.test(path.basename(file));
+    const woff2 = isIcons
+      ? await subsetFont(source, ioniconsText(iconNames), { targetFormat: 'woff2' })
+      : await subsetFont(source, undefined, { targetFormat: 'woff2', keepAllGlyphs: true });
+    // The export names assets "<name>.<hash of the contents>.<type>"; the new file keeps that rule.
+    const base = path.basename(file).replace(/\.[0-9a-f]{32}\.(ttf|otf)$/i, '').replace(/\.(ttf|otf)$/i, '');
+    const target = path.join(path.dirname(file), `${base}.${contentHash(woff2)}.woff2`);
+    fs.writeFileSync(target, woff2);
+    const from = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+    const to = `/${path.relative(outDir, target).split(path.sep).join('/')}`;
+    let named = 0;
+    for (const [script, text] of texts) {
+      if (!text.includes(from)) continue;
+      texts.set(script, text.split(from).join(to));
+      named += 1;
+    }
+    // A face that no bundle names is one this step does not understand; leave the export as it was.
+    if (named === 0) {
+      fs.rmSync(target);
+      throw new Error(`No bundle names ${from}; the web export's asset paths have changed.`);
+    }
+    fs.rmSync(file);
+    done.push({ from, to, bytesBefore: source.length, bytesAfter: woff2.length, glyphs: isIcons ? iconNames.length : 'all' });
+  }
+
+  for (const [script, text] of texts) fs.writeFileSync(script, text);
+  const links = done
+    .map(({ to }) => `<link rel="preload" href="${to}" as="font" type="font/woff2" crossorigin />`)
+    .join('');
+  const faviconFile = path.join(outDir, 'favicon.ico');
+  const favicon = fs.existsSync(faviconFile) ? icoToPng(fs.readFileSync(faviconFile)) : null;
+  for (const page of pages) {
+    let html = fs.readFileSync(page, 'utf8');
+    if (!html.includes('</head>')) throw new Error(`${page} has no </head> to put the font preloads in.`);
+    if (favicon) {
+      html = html.replace(/<link rel="icon" href="\/favicon\.ico" ?\/?>/, `<link rel="icon" type="image/png" href="data:image/png;base64,${favicon.toString('base64')}" />`);
+    }
+    fs.writeFileSync(page, html.replace('</head>', `${links}</head>`));
+  }
+  return done;
+}
+
+if (require.main === module) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('Usage: tsx scripts/webAssets.ts <web export folder>');
+    process.exit(2);
+  }
+  prepareWebAssets(path.resolve(outDir)).then(
+    (fonts) => {
+      for (const font of fonts) {
+        console.log(`${font.to}: ${(font.bytesBefore / 1024).toFixed(1)} → ${(font.bytesAfter / 1024).toFixed(1)} KB`);
+      }
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
