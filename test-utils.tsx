@@ -11,7 +11,7 @@ import { type CurrentUser } from './api/types';
 import { type AuthContext, AuthReactContext, CONSENT_VERSION } from './auth/AuthProvider';
 import { type TrackerContext, TrackerReactContext } from './tracker/TrackerProvider';
 import { IDLE_STATE } from './tracker/types';
-import { palettes, type ThemeContext, type ThemePreference, ThemeReactContext } from './ui/theme';
+import { contrastPalettes, palettes, type ThemeContext, type ThemePreference, ThemeReactContext } from './ui/theme';
 
 export type SchemeName = 'light' | 'dark';
 
@@ -144,10 +144,20 @@ export function FakeTrackerProvider({ children, session = appSession }: { childr
 /** A theme record fixed to one scheme, which `setPreference` still switches ("system" reads as light). */
 export function FixedThemeProvider({ scheme = 'light', children }: { scheme?: SchemeName; children?: ReactNode }) {
   const [preference, setPreference] = useState<ThemePreference>(scheme);
+  const [increaseContrast, setIncreaseContrast] = useState(false);
   const resolved: SchemeName = preference === 'dark' ? 'dark' : 'light';
   const value = useMemo<ThemeContext>(
-    () => ({ preference, scheme: resolved, colors: palettes[resolved], setPreference }),
-    [preference, resolved],
+    () => ({
+      preference,
+      scheme: resolved,
+      colors: (increaseContrast ? contrastPalettes : palettes)[resolved],
+      setPreference,
+      contrast: increaseContrast,
+      increaseContrast,
+      systemContrast: false,
+      setIncreaseContrast,
+    }),
+    [preference, resolved, increaseContrast],
   );
   return <ThemeReactContext.Provider value={value}>{children}</ThemeReactContext.Provider>;
 }

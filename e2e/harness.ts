@@ -1,7 +1,10 @@
 // Shared harness of the browser journeys: one web build for the whole run, a fresh seeded workspace
 // server per journey on a fixed port (the build has the address baked in), a fresh browser context
 // per journey, accessibility audits of every screen a journey visits, and a screenshot plus the
-// page's console output in e2e/artifacts/ when a journey fails.
+// page's console output in e2e/artifacts/ when a journey fails. Every audit runs three times: as
+// the journey's browser stands (colour contrast only reported there, the default palettes being the
+// design's), then asking for more contrast in the light and in the dark scheme, where any finding of
+// any rule fails the journey. A journey also fails on any console warning or error it did not expect.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -105,7 +108,22 @@ export async function ensureWebBuild(): Promise<string> {
   return BUILD_DIR;
 }
 
-export type AuditResult = { screen: string; violations: { id: string; impact: string | null; nodes: number }[] };
+type Violation = { id: string; impact: string | null; nodes: number };
+export type AuditResult = {
+  screen: string;
+  violations: Violation[];
+  /** The findings with more contrast asked for, by scheme; always empty, or the journey failed. */
+  contrast: Record<'light' | 'dark', Violation[]>;
+};
+
+// Known warnings of this build that are removed by changes landing beside this one: the animations'
+// native-driver warning (gone once the motion module drives animations in JS on the web) and the
+// push-token warning (gone once the web build uses the browser's own notifications). The list is
+// emptied when both have landed.
+export const KNOWN_CONSOLE_NOISE: readonly RegExp[] = [
+  /Animated: `useNativeDriver` is not supported/,
+  /push token/i,
+];
 
 export type Journey = {
   page: Page;
@@ -115,8 +133,13 @@ export type Journey = {
   server: DevServer;
   /** Opens a path of the web app and waits until the app has drawn. */
   open(pathname?: string): Promise<void>;
-  /** Runs axe over the page as it stands; fails the journey on anything but colour contrast. */
+  /**
+   * Runs axe over the page as it stands, failing the journey on anything but colour contrast, and
+   * again with more contrast asked for in both schemes, failing it on any finding there.
+   */
   audit(screen: string): Promise<AuditResult>;
+  /** Lets console warnings or errors matching `pattern` through: the journey provokes them itself. */
+  expectConsole(pattern: RegExp): void;
   /** Stops the workspace server, as an outage would. */
   stopServer(): Promise<void>;
   /** Fills the sign-in form and presses "Log In". */
@@ -126,8 +149,36 @@ export type Journey = {
 };
 
 const AXE_SOURCE = () => fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-// Axe's colour-contrast findings are reported but do not fail a journey.
+// Axe's colour-contrast findings in the default palettes are reported but do not fail a journey.
 const REPORT_ONLY = new Set(['color-contrast']);
+
+type AxeFinding = { id: string; impact: string | null; nodes: { target: string[]; html: string }[] };
+
+async function runAxe(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE() });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as { violations: AxeFinding[] };
+    return result.violations;
+  });
+}
+
+/** Lets the app redraw after a change of the emulated media: two frames and a short pause. */
+async function afterRedraw(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForTimeout(50);
+}
+
+const summarise = (violations: Violation[]) =>
+  violations.length ? violations.map((v) => `${v.id} (${v.impact ?? 'n/a'}, ${v.nodes})`).join(', ') : 'no violations';
+
+const detailOf = (findings: AxeFinding[]) =>
+  findings.map((v) => `${v.id}:\n${v.nodes.map((n) => `  ${n.html.slice(0, 160)}`).join('\n')}`).join('\n');
+
+const counted = (findings: AxeFinding[]): Violation[] =>
+  findings.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
 
 function fileSafe(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
@@ -176,15 +227,31 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     if (!browser || !webServer) throw new Error('Call setUpHarness() at the top of the test file.');
     const webUrl = webServer.url;
     let server: DevServer | null = await startApi();
+    const colorScheme = options.colorScheme ?? 'light';
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 860 },
-      colorScheme: options.colorScheme ?? 'light',
+      colorScheme,
       reducedMotion: 'reduce',
     });
     const page = await context.newPage();
     const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
-    page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+    const complaints: { line: string; text: string }[] = [];
+    const expectedConsole: RegExp[] = [];
+    const complain = (line: string, text: string) => complaints.push({ line, text });
+    const unexpected = () =>
+      complaints
+        .filter(({ text }) => ![...KNOWN_CONSOLE_NOISE, ...expectedConsole].some((pattern) => pattern.test(text)))
+        .map(({ line }) => line);
+    page.on('console', (message) => {
+      const line = `[${message.type()}] ${message.text()}`;
+      consoleLines.push(line);
+      if (message.type() === 'warning' || message.type() === 'error') complain(line, message.text());
+    });
+    page.on('pageerror', (error) => {
+      const line = `[pageerror] ${error.message}`;
+      consoleLines.push(line);
+      complain(line, error.message);
+    });
 
     const j: Journey = {
       page,
@@ -199,29 +266,31 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
         await page.locator('#root *').first().waitFor();
       },
       async audit(screen) {
-        if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE() });
-        const result = await page.evaluate(async () => {
-          const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<unknown> } }).axe;
-          return (await axe.run(document, { resultTypes: ['violations'] })) as {
-            violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[];
-          };
-        });
-        const audit: AuditResult = {
-          screen,
-          violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
-        };
-        const summary = audit.violations.length
-          ? audit.violations.map((v) => `${v.id} (${v.impact ?? 'n/a'}, ${v.nodes})`).join(', ')
-          : 'no violations';
-        t.diagnostic(`axe ${screen}: ${summary}`);
-        const failing = result.violations.filter((v) => !REPORT_ONLY.has(v.id));
-        if (failing.length) {
-          const detail = failing
-            .map((v) => `${v.id}:\n${v.nodes.map((n) => `  ${n.html.slice(0, 160)}`).join('\n')}`)
-            .join('\n');
-          throw new Error(`Accessibility violations on ${screen}:\n${detail}`);
+        const findings = await runAxe(page);
+        const audit: AuditResult = { screen, violations: counted(findings), contrast: { light: [], dark: [] } };
+        t.diagnostic(`axe ${screen}: ${summarise(audit.violations)}`);
+        const failing = findings.filter((v) => !REPORT_ONLY.has(v.id));
+        if (failing.length) throw new Error(`Accessibility violations on ${screen}:\n${detailOf(failing)}`);
+
+        try {
+          for (const scheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ contrast: 'more', colorScheme: scheme });
+            await afterRedraw(page);
+            const strict = await runAxe(page);
+            audit.contrast[scheme] = counted(strict);
+            t.diagnostic(`axe ${screen}, more contrast, ${scheme}: ${summarise(audit.contrast[scheme])}`);
+            if (strict.length) {
+              throw new Error(`Accessibility violations on ${screen} with more contrast (${scheme}):\n${detailOf(strict)}`);
+            }
+          }
+        } finally {
+          await page.emulateMedia({ contrast: 'no-preference', colorScheme });
+          await afterRedraw(page);
         }
         return audit;
+      },
+      expectConsole(pattern) {
+        expectedConsole.push(pattern);
       },
       async stopServer() {
         await server?.close();
@@ -241,6 +310,7 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     const base = path.join(ARTIFACTS_DIR, fileSafe(name));
     try {
       await run(j);
+      assert.deepEqual(unexpected(), [], 'the console stays clean of warnings and errors');
       // What an earlier failing run kept no longer describes this journey.
       for (const stale of [`${base}.png`, `${base}.console.log`]) fs.rmSync(stale, { force: true });
     } catch (error) {

@@ -44,6 +44,8 @@ journey('first launch: welcome, a wrong then a right password, the disclosure, t
   });
   assert.equal(refused.status, 401);
   const { error: serverMessage } = (await refused.json()) as { error: string };
+  // The browser logs the refused sign-in itself.
+  j.expectConsole(/the server responded with a status of 401/);
   await j.signIn(USERS.withoutConsent, 'not the password');
   await page.getByText(serverMessage, { exact: true }).waitFor();
   await j.audit('login with an error');
@@ -95,6 +97,7 @@ journey('with a stored sign-in and the server down at launch, the tabs still ope
   await signInFromLaunch(j, USERS.withConsent);
   await j.expectTab('Timer');
   await j.stopServer();
+  j.expectConsole(/net::ERR_CONNECTION_REFUSED/);
   await j.page.reload();
   await j.expectTab('Timer');
   assert.equal(new URL(j.page.url()).pathname, '/');

@@ -63,6 +63,7 @@ journey('a task is added, marked done and not done, and a refused change is put 
   );
   assert.equal(await serverStatus(FIRST_PROJECT, 'Update the privacy policy'), 'todo');
 
+  j.expectConsole(/the server responded with a status of 400/);
   await page.route(`${API_URL}/tasks/*`, (route) =>
     route.request().method() === 'PATCH'
       ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: REFUSAL }) })

@@ -88,6 +88,7 @@ journey('a run while the server is unreachable reaches it once with "Sync now"',
   await signIn(page, j.webUrl);
   await chooseProjectAndTask(page);
 
+  j.expectConsole(/net::ERR_CONNECTION_REFUSED/);
   await page.route(`${API_URL}/**`, (route) => route.abort('connectionrefused'));
   const startedMs = Date.now();
   await page.getByRole('button', { name: 'Start timer' }).click();

@@ -301,7 +301,16 @@ describe('PickerSheet', () => {
     });
 
     it('draws with the dark palette in the dark scheme', async () => {
-      const dark = { preference: 'dark', scheme: 'dark', colors: darkColors, setPreference: noop } as const;
+      const dark = {
+        preference: 'dark',
+        scheme: 'dark',
+        colors: darkColors,
+        setPreference: noop,
+        contrast: false,
+        increaseContrast: false,
+        systemContrast: false,
+        setIncreaseContrast: noop,
+      } as const;
       render(
         <SafeAreaProvider initialMetrics={metrics}>
           <ThemeReactContext.Provider value={dark}>{sheet()}</ThemeReactContext.Provider>
