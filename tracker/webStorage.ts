@@ -10,6 +10,9 @@ export type StorageLike = {
   removeItem(key: string): void;
 };
 
+export const BROWSER_STORAGE_FULL_WARNING =
+  "This browser's storage is full. Tolvane is keeping your time in this page only: closing or reloading it loses the time not yet synced.";
+
 export const CORRUPT_KEY_PREFIX = 'tolvane.trackerCorrupt.';
 
 export function memoryStorage(): StorageLike {
@@ -29,7 +32,8 @@ export function memoryStorage(): StorageLike {
 // its data for this page only.
 export function browserStorage(pick: (w: Window) => Storage): StorageLike {
   try {
-    if (typeof window !== 'undefined') return pick(window);
+    const store = typeof window === 'undefined' ? undefined : pick(window);
+    if (store) return store;
   } catch {
     // fall through to memory
   }
@@ -51,7 +55,8 @@ export type StoredLists = {
   drop(key: string): void;
   /** Some data lives only in this page's memory, or the last write was refused. */
   full(): boolean;
-  onFullChange(listener: () => void): void;
+  /** Returns the unsubscribe. */
+  onFullChange(listener: () => void): () => void;
 };
 
 export function createStoredLists(storage: StorageLike, wallNow: () => number): StoredLists {
@@ -161,6 +166,10 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
     full,
     onFullChange: (listener) => {
       listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
   };
 }

@@ -661,3 +661,75 @@ describe('web tracker writes', () => {
     expect(await page.tracker.getState()).toMatchObject({ creditedSeconds: 12 });
   });
 });
+
+// localStorage with a quota: a write that would take it over the limit throws, as browsers do.
+function quotaStorage(limit: number) {
+  const { items, storage } = mapStorage();
+  const size = () => [...items].reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+  const full: StorageLike = {
+    ...storage,
+    setItem: (key, value) => {
+      const before = items.get(key);
+      items.set(key, value);
+      if (size() > quota.limit) {
+        if (before === undefined) items.delete(key);
+        else items.set(key, before);
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    },
+  };
+  const quota = { limit, items, storage: full, fill: () => (quota.limit = size()) };
+  return quota;
+}
+
+describe('web tracker with the storage full', () => {
+  it('keeps counting and stops, keeps the segment in memory, and says so until there is room', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    const changes: boolean[] = [];
+    page.tracker.onStorageFullChange(() => changes.push(page.tracker.storageFull()));
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    quota.fill();
+    browser.advance(12_000);
+
+    expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 12 });
+    browser.advance(3_000);
+    expect(await page.tracker.getState()).toMatchObject({ creditedSeconds: 15 });
+    await page.tracker.stop('stopped');
+    expect(await page.tracker.getState()).toMatchObject({ tracking: false });
+    const [segment] = await page.tracker.pendingSegments(50);
+    expect(segment).toMatchObject({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 15 });
+    expect(quota.items.get(SEGMENTS_KEY)).toBeUndefined();
+    expect(page.tracker.storageFull()).toBe(true);
+
+    await page.tracker.markSegmentSynced(segment.id);
+    expect(await page.tracker.pendingSegments(50)).toEqual([]);
+    expect(page.tracker.storageFull()).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('writes what it kept in memory once there is room again, beside what other tabs queued', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    quota.fill();
+    await page.tracker.start('session-2', 'project-1', null, 'Site');
+    await page.tracker.stop('stopped');
+    expect((await page.tracker.pendingSegments(50)).map((s) => s.sessionId)).toEqual(['session-1', 'session-2']);
+
+    quota.limit = 1_000_000;
+    const other = browser.openPage();
+    await other.tracker.start('session-3', 'project-1', null, 'Site');
+    await other.tracker.stop('stopped');
+    const queued = await page.tracker.pendingSegments(50);
+    expect(queued.map((s) => s.sessionId).sort()).toEqual(['session-1', 'session-2', 'session-3']);
+    await page.tracker.markSegmentSynced(queued.find((s) => s.sessionId === 'session-1')?.id ?? '');
+
+    expect(page.tracker.storageFull()).toBe(false);
+    const stored = JSON.parse(quota.items.get(SEGMENTS_KEY) ?? '[]') as { sessionId: string }[];
+    expect(stored.map((s) => s.sessionId).sort()).toEqual(['session-2', 'session-3']);
+  });
+});

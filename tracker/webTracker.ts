@@ -60,7 +60,8 @@ export type WebTrackerOptions = {
 export type WebTracker = TrackerModule & {
   /** This browser's storage refused a write, and some measured time lives only in this page. */
   storageFull(): boolean;
-  onStorageFullChange(listener: () => void): void;
+  /** Returns the unsubscribe. */
+  onStorageFullChange(listener: () => void): () => void;
 };
 
 export const RUNNING_KEY = 'tolvane.trackerRunning';
