@@ -3,7 +3,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 
 import { api, ApiError, COLD_START_HINT_MS, messageOf, setTokenSource } from '../api/client';
 import { type CurrentUser } from '../api/types';
-import { deleteSecret, getSecret, setSecret } from './secrets';
+import { deleteSecret, getSecret, onSecretDeleted, setSecret } from './secrets';
 
 export const TOKEN_KEY = 'tolvane.jwt';
 export const DEVICE_ID_KEY = 'tolvane.deviceId';
@@ -188,6 +188,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       timers.clear();
     };
   }, [ops]);
+
+  // A sign-out in another tab of the same browser signs this one out too.
+  useEffect(
+    () =>
+      onSecretDeleted(TOKEN_KEY, () => {
+        if (token.current) void ops.signOut();
+      }),
+    [ops],
+  );
 
   const value = useMemo<AuthContext>(
     () => ({ status, me, deviceId, owner, slow, error, ...ops }),

@@ -13,3 +13,8 @@ export function setSecret(key: string, value: string): Promise<void> {
 export function deleteSecret(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }
+
+// The phone's secure store belongs to one app instance: nothing else deletes a key under it.
+export function onSecretDeleted(_key: string, _listener: () => void): () => void {
+  return () => {};
+}

@@ -57,6 +57,7 @@ jest.mock('../auth/secrets', () => {
     getSecret: (key: string) => pick().getSecret(key),
     setSecret: (key: string, value: string) => pick().setSecret(key, value),
     deleteSecret: (key: string) => pick().deleteSecret(key),
+    onSecretDeleted: (key: string, listener: () => void) => pick().onSecretDeleted(key, listener),
   };
 });
 

@@ -9,6 +9,7 @@ import {
   type PageEventType,
   type StorageLike,
 } from './webTracker';
+import { createTabHub } from './webTrackerFakes';
 
 const WALL_BASE = Date.UTC(2024, 4, 1, 8, 0, 0);
 
@@ -26,28 +27,40 @@ function mapStorage() {
   return { items, storage };
 }
 
-type Interval = { callback: () => void; ms: number; due: number; live: boolean };
+type Interval = { callback: () => void; ms: number; due: number; live: boolean; page: PageHandle };
+type PageHandle = { frozen: boolean };
 
-// One browser: shared storage, one real time line, and pages that each have their own monotonic
-// clock (starting at 0 when the page opens) and their own timers.
-function createBrowser() {
+type BrowserOptions = {
+  // The browser's cross-tab tools: Web Locks and a BroadcastChannel, or neither.
+  locks?: boolean;
+  // What localStorage does with a write; the default stores it.
+  storage?: StorageLike;
+};
+
+// One browser profile: shared storage, one real time line, and pages that each have their own
+// monotonic clock (starting at 0 when the page opens), their own timers, and the sessionStorage of
+// the tab they are in (which a reload keeps).
+function createBrowser(options: BrowserOptions = {}) {
   let now = 0;
   let wallOffset = 0;
   let zone = 'Europe/Oslo';
   let ids = 0;
   const local = mapStorage();
-  const session = mapStorage();
   const intervals: Interval[] = [];
+  const hub = createTabHub();
+  const firstTab = { session: mapStorage() };
 
   const wall = () => WALL_BASE + now + wallOffset;
 
-  function openPage() {
+  function openPage(tab = { session: mapStorage() }) {
     const openedAt = now;
     const listeners = new Map<PageEventType, (persisted: boolean) => void>();
+    const handle: PageHandle = { frozen: false };
     const own: Interval[] = [];
+    const client = hub.openClient(options.storage ?? local.storage);
     const tracker = createWebTracker({
-      storage: local.storage,
-      sessionStorage: session.storage,
+      storage: client.storage,
+      sessionStorage: tab.session.storage,
       monotonicNow: () => now - openedAt,
       wallNow: wall,
       timeZone: () => zone,
@@ -55,9 +68,12 @@ function createBrowser() {
       random: () => 0.25,
       notificationPermission: () => 'granted',
       onPageEvent: (type, listener) => listeners.set(type, listener),
+      locks: options.locks ? client.locks : null,
+      channel: options.locks ? client.channel : null,
+      onStorageEvent: client.onStorageEvent,
       timers: {
         setInterval: (callback, ms) => {
-          const interval = { callback, ms, due: now + ms, live: true };
+          const interval = { callback, ms, due: now + ms, live: true, page: handle };
           intervals.push(interval);
           own.push(interval);
           return interval;
@@ -67,23 +83,54 @@ function createBrowser() {
         },
       },
     });
+    const crash = () => {
+      own.forEach((interval) => (interval.live = false));
+      client.crash();
+    };
     return {
       tracker,
+      tab,
       fire: (type: PageEventType, persisted = false) => listeners.get(type)?.(persisted),
       // The page dies without any event, its timers with it.
-      crash: () => own.forEach((interval) => (interval.live = false)),
+      crash,
+      // The browser unloads the page and loads it again in the same tab.
+      reload: () => {
+        listeners.get('pagehide')?.(false);
+        crash();
+        return openPage(tab);
+      },
+      close: () => {
+        listeners.get('pagehide')?.(false);
+        crash();
+      },
+      // A frozen page runs nothing, keeps its locks, and catches up on its timers when it wakes.
+      freeze: () => {
+        handle.frozen = true;
+        client.freeze();
+      },
+      thaw: () => {
+        handle.frozen = false;
+        client.thaw();
+        own.filter((interval) => interval.live && interval.due <= now).forEach((interval) => {
+          interval.due = now + interval.ms;
+          interval.callback();
+        });
+      },
     };
   }
 
   return {
     local,
-    session,
+    session: firstTab.session,
+    firstTab,
     openPage,
     wall,
     advance(ms: number) {
       const end = now + ms;
       for (;;) {
-        const due = intervals.filter((i) => i.live && i.due <= end).sort((a, b) => a.due - b.due)[0];
+        const due = intervals
+          .filter((i) => i.live && !i.page.frozen && i.due <= end)
+          .sort((a, b) => a.due - b.due)[0];
         if (!due) break;
         now = due.due;
         due.due += due.ms;
@@ -99,6 +146,9 @@ function createBrowser() {
     },
   };
 }
+
+// Lets lock grants and channel messages, which arrive as later tasks, run.
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const corruptEntries = (items: Map<string, string>) =>
   [...items.entries()].filter(([key]) => key.startsWith(CORRUPT_KEY_PREFIX)).map(([, value]) => JSON.parse(value));
@@ -247,7 +297,7 @@ describe('web tracker across reloads and tabs', () => {
   it.each([
     ['a live tab that keeps confirming', () => {}],
     ['a tab kept in the back-forward cache', (page: { fire: (t: PageEventType, p: boolean) => void }) => page.fire('pagehide', true)],
-  ])('leaves the timer of %s alone', async (_case, act) => {
+  ])('shows, and does not recover, the timer of %s', async (_case, act) => {
     const browser = createBrowser();
     const first = browser.openPage();
     await first.tracker.start('session-1', 'project-1', null, 'Site');
@@ -256,7 +306,7 @@ describe('web tracker across reloads and tabs', () => {
     act(first);
 
     expect(await second.tracker.recover()).toEqual([]);
-    expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
     expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
   });
 
@@ -269,23 +319,6 @@ describe('web tracker across reloads and tabs', () => {
 
     expect(await page.tracker.recover()).toEqual([]);
     expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 60 });
-  });
-
-  it('recovers the other tab once it stops confirming, and that tab then reads idle', async () => {
-    const browser = createBrowser();
-    const first = browser.openPage();
-    await first.tracker.start('session-1', 'project-1', null, 'Site');
-    const second = browser.openPage();
-    await second.tracker.start('session-2', 'project-1', null, 'Site');
-    browser.advance(6_000);
-    first.crash(); // a frozen tab: its timers stop, its state stays in memory
-    browser.advance(20_000);
-
-    expect((await second.tracker.recover()).map((segment) => segment.sessionId)).toEqual(['session-1']);
-    expect(await second.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2' });
-    expect(await first.tracker.getState()).toMatchObject({ tracking: false });
-    await first.tracker.stop('stopped');
-    expect((await second.tracker.pendingSegments(50)).map((segment) => segment.sessionId)).toEqual(['session-1']);
   });
 
   it('keeps queued segments and events for the next page', async () => {
@@ -400,15 +433,16 @@ describe('web tracker stored data', () => {
 });
 
 describe('web tracker boot id and permission', () => {
-  it('keeps one boot id per browser session and replaces an unreadable one', () => {
+  it('keeps one boot id per tab across reloads and replaces an unreadable one', () => {
     const browser = createBrowser();
-    const bootId = browser.openPage().tracker.getBootId();
+    const tab = browser.firstTab;
+    const bootId = browser.openPage(tab).tracker.getBootId();
     expect(bootId).toBeGreaterThan(0);
     expect(browser.session.items.get(BOOT_ID_KEY)).toBe(String(bootId));
-    expect(browser.openPage().tracker.getBootId()).toBe(bootId);
+    expect(browser.openPage(tab).tracker.getBootId()).toBe(bootId);
 
     browser.session.items.set(BOOT_ID_KEY, 'garbage');
-    const replaced = browser.openPage().tracker.getBootId();
+    const replaced = browser.openPage(tab).tracker.getBootId();
     expect(replaced).toBeGreaterThan(0);
     expect(Number.isInteger(replaced)).toBe(true);
     expect(browser.session.items.get(BOOT_ID_KEY)).toBe(String(replaced));
@@ -427,5 +461,275 @@ describe('web tracker boot id and permission', () => {
       notificationPermission: () => permission,
     });
     expect(tracker.hasNotificationPermission()).toBe(expected);
+  });
+});
+
+describe.each([
+  ['with Web Locks and a BroadcastChannel', true],
+  ['with storage events alone', false],
+])('one timer per browser profile, %s', (_tools, locks) => {
+  it('shows the timer in every tab, and any tab stops it once, credited with the wall time', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(4_000);
+    const third = browser.openPage();
+    browser.advance(3_000);
+    await flush();
+
+    for (const page of [first, second, third]) {
+      expect(await page.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+    }
+    expect((await second.tracker.getState()).creditedSeconds).toBe(7);
+    browser.advance(7_400);
+    await third.tracker.stop('stopped');
+    await flush();
+
+    const segments = await first.tracker.pendingSegments(50);
+    expect(segments).toEqual([expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped' })]);
+    // Seen by the third tab since 5 s: from there it counted on by itself.
+    expect(segments[0].creditedSeconds).toBeCloseTo(14.4, 5);
+    for (const page of [first, second, third]) expect(await page.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it('closes the first timer where a second tab starts another, so the two never overlap', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(6_000);
+    const secondStart = browser.wall();
+    await second.tracker.start('session-2', 'project-2', null, 'Office');
+    browser.advance(9_000);
+    await flush();
+
+    const [superseded] = await second.tracker.pendingSegments(50);
+    expect(superseded).toMatchObject({ sessionId: 'session-1', closeReason: 'superseded' });
+    expect(superseded.startedWallMs + (superseded.creditedSeconds ?? 0) * 1000).toBeLessThanOrEqual(secondStart);
+    expect(superseded.creditedSeconds).toBeGreaterThanOrEqual(5);
+    expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2', creditedSeconds: 9 });
+    await first.tracker.stop('stopped');
+    expect((await second.tracker.pendingSegments(50)).map((s) => [s.sessionId, s.creditedSeconds])).toEqual([
+      ['session-1', superseded.creditedSeconds],
+      ['session-2', 9],
+    ]);
+  });
+
+  it('never lets a tab that was frozen write its old copy back', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(6_000);
+    await second.tracker.getState();
+    first.freeze();
+    browser.advance(20_000);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 26 });
+    browser.advance(8_000);
+    await second.tracker.stop('stopped');
+    first.thaw();
+    browser.advance(10_000);
+    await flush();
+
+    expect(await first.tracker.getState()).toMatchObject({ tracking: false });
+    expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+    expect(browser.local.items.has(RUNNING_KEY)).toBe(false);
+    expect((await second.tracker.pendingSegments(50)).map((s) => s.creditedSeconds)).toEqual([34]);
+  });
+
+  it('lets a frozen tab that wakes with its timer untouched carry on measuring', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(6_000);
+    first.freeze();
+    browser.advance(20_000);
+    first.thaw();
+    browser.advance(8_000);
+    await first.tracker.stop('stopped');
+    expect((await first.tracker.pendingSegments(50)).map((s) => s.creditedSeconds)).toEqual([34]);
+  });
+
+  it('carries the timer on through a reload of its tab, with no gap in its credit', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    const { segmentId } = await first.tracker.getState();
+    browser.advance(12_000);
+    const reloaded = first.reload();
+    browser.advance(700);
+    await flush();
+
+    expect(await reloaded.tracker.recover()).toEqual([]);
+    expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, segmentId, creditedSeconds: 12.7 });
+    browser.advance(10_000);
+    await reloaded.tracker.stop('stopped');
+    expect((await reloaded.tracker.pendingSegments(50)).map((s) => [s.id, s.creditedSeconds])).toEqual([[segmentId, 22.7]]);
+  });
+
+  it.each([
+    ['closed', (page: { close: () => void }) => page.close()],
+    ['reloaded', (page: { reload: () => void }) => void page.reload()],
+    ['crashed', (page: { crash: () => void }) => page.crash()],
+  ])('hands the timer of a tab that %s to another open tab, with no gap', async (_case, end) => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(7_000);
+    await second.tracker.getState();
+    browser.advance(1_000);
+    end(first);
+    browser.advance(locks ? 500 : 16_000);
+    await flush();
+
+    expect(await second.tracker.recover()).toEqual([]);
+    const state = await second.tracker.getState();
+    expect(state).toMatchObject({ tracking: true, sessionId: 'session-1' });
+    expect(state.creditedSeconds).toBe(locks ? 8.5 : 24);
+  });
+
+  it('recovers a timer whose only tab was closed, credited up to its last confirmation', async () => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(12_000);
+    first.close();
+    browser.advance(40_000);
+
+    const later = browser.openPage();
+    expect(await later.tracker.recover()).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 12 }),
+    ]);
+    expect(await later.tracker.getState()).toMatchObject({ tracking: false });
+  });
+});
+
+describe('web tracker with Web Locks', () => {
+  it('recovers the timer of a crashed page as soon as the app opens again', async () => {
+    const browser = createBrowser({ locks: true });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(12_000);
+    first.crash();
+    browser.advance(1_000);
+
+    const next = browser.openPage();
+    expect(await next.tracker.recover()).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 10 }),
+    ]);
+    expect(await next.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it('counts the time a live but silent page kept its timer, and takes it over', async () => {
+    const browser = createBrowser({ locks: true });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(5_000);
+    first.freeze();
+    browser.advance(30_000);
+    const second = browser.openPage();
+    await flush();
+    expect(await second.tracker.recover()).toEqual([]);
+    const state = await second.tracker.getState();
+    expect(state).toMatchObject({ tracking: true, sessionId: 'session-1', creditedSeconds: 35 });
+  });
+});
+
+describe('web tracker writes', () => {
+  it('writes the running timer every 5 s and when hidden, not on every read of the state', async () => {
+    const inner = mapStorage();
+    const writes: string[] = [];
+    const storage: StorageLike = {
+      ...inner.storage,
+      setItem: (key, value) => {
+        writes.push(key);
+        inner.storage.setItem(key, value);
+      },
+    };
+    const browser = createBrowser({ storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    for (let second = 0; second < 12; second += 1) {
+      browser.advance(1_000);
+      await page.tracker.getState();
+    }
+    expect(writes.filter((key) => key === RUNNING_KEY)).toHaveLength(3);
+    page.fire('visibilitychange');
+    expect(writes.filter((key) => key === RUNNING_KEY)).toHaveLength(4);
+    expect(await page.tracker.getState()).toMatchObject({ creditedSeconds: 12 });
+  });
+});
+
+// localStorage with a quota: a write that would take it over the limit throws, as browsers do.
+function quotaStorage(limit: number) {
+  const { items, storage } = mapStorage();
+  const size = () => [...items].reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+  const full: StorageLike = {
+    ...storage,
+    setItem: (key, value) => {
+      const before = items.get(key);
+      items.set(key, value);
+      if (size() > quota.limit) {
+        if (before === undefined) items.delete(key);
+        else items.set(key, before);
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    },
+  };
+  const quota = { limit, items, storage: full, fill: () => (quota.limit = size()) };
+  return quota;
+}
+
+describe('web tracker with the storage full', () => {
+  it('keeps counting and stops, keeps the segment in memory, and says so until there is room', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    const changes: boolean[] = [];
+    page.tracker.onStorageFullChange(() => changes.push(page.tracker.storageFull()));
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    quota.fill();
+    browser.advance(12_000);
+
+    expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 12 });
+    browser.advance(3_000);
+    expect(await page.tracker.getState()).toMatchObject({ creditedSeconds: 15 });
+    await page.tracker.stop('stopped');
+    expect(await page.tracker.getState()).toMatchObject({ tracking: false });
+    const [segment] = await page.tracker.pendingSegments(50);
+    expect(segment).toMatchObject({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 15 });
+    expect(quota.items.get(SEGMENTS_KEY)).toBeUndefined();
+    expect(page.tracker.storageFull()).toBe(true);
+
+    await page.tracker.markSegmentSynced(segment.id);
+    expect(await page.tracker.pendingSegments(50)).toEqual([]);
+    expect(page.tracker.storageFull()).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('writes what it kept in memory once there is room again, beside what other tabs queued', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    quota.fill();
+    await page.tracker.start('session-2', 'project-1', null, 'Site');
+    await page.tracker.stop('stopped');
+    expect((await page.tracker.pendingSegments(50)).map((s) => s.sessionId)).toEqual(['session-1', 'session-2']);
+
+    quota.limit = 1_000_000;
+    const other = browser.openPage();
+    await other.tracker.start('session-3', 'project-1', null, 'Site');
+    await other.tracker.stop('stopped');
+    const queued = await page.tracker.pendingSegments(50);
+    expect(queued.map((s) => s.sessionId).sort()).toEqual(['session-1', 'session-2', 'session-3']);
+    await page.tracker.markSegmentSynced(queued.find((s) => s.sessionId === 'session-1')?.id ?? '');
+
+    expect(page.tracker.storageFull()).toBe(false);
+    const stored = JSON.parse(quota.items.get(SEGMENTS_KEY) ?? '[]') as { sessionId: string }[];
+    expect(stored.map((s) => s.sessionId).sort()).toEqual(['session-2', 'session-3']);
   });
 });

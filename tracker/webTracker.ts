@@ -1,22 +1,34 @@
 import { randomUUID } from 'expo-crypto';
 
 import { type DeviceEvent, type Segment, type TrackerModule, type TrackerState } from './types';
+import { closedSegment, isDeviceEvent, isRunningRecord, isSegment, type RunningRecord } from './webRecords';
+import { browserStorage, createStoredLists, type StorageLike } from './webStorage';
+import {
+  type ChannelLike,
+  createTabs,
+  defaultChannel,
+  defaultLocks,
+  type LocksLike,
+  type StorageEventSubscriber,
+  subscribeToStorageEvents,
+} from './webTabs';
 
-// The tracker for the web build. A page has no background service and no notification, so the page
-// itself counts the running timer from its monotonic clock and keeps the timer, the closed segments
-// and the device events in localStorage, where the next page finds them after a reload or a crash.
+// The tracker for the web build. A page has no background service and no notification, so the
+// pages themselves count the running timer from their monotonic clocks and keep the timer, the
+// closed segments and the device events in localStorage, where the next page finds them.
 //
-// Each page instance owns its own running record and confirms it every few seconds. Another page
-// recovers a record only when its page unloaded for good (pagehide outside the back-forward cache)
-// or stopped confirming for longer than LIVE_PAGE_WINDOW_MS, so a second open tab never takes over a
-// live timer. A tab that is frozen that long does lose its timer to the next recovery, credited up
-// to its last confirmation, and reads idle when it wakes.
+// A browser profile runs one timer, shared by all its tabs. One page measures it (the one that
+// started it, or took it over) and writes it to storage every CONFIRM_INTERVAL_MS (5 s), when it is
+// hidden and when it unloads; reading the state writes nothing. Every other tab shows the timer,
+// counted on from the moment it last saw a confirmation, and can stop it or start another in its
+// place. When the measuring page goes (closed, reloaded, crashed) while another tab is open, that
+// tab carries on measuring with no gap, and so does the page that a reload brings back. Only time
+// when no page of the app was open at all is lost: such a timer comes back from `recover` credited
+// up to its last confirmation. A tab that slept through other tabs' writes sees a newer revision on
+// waking and never writes its old copy back.
 
-export type StorageLike = {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-};
+export { CORRUPT_KEY_PREFIX, memoryStorage, type StorageLike } from './webStorage';
+export { type ChannelLike, type LocksLike } from './webTabs';
 
 export type TimerFunctions = {
   setInterval(callback: () => void, ms: number): unknown;
@@ -39,129 +51,46 @@ export type WebTrackerOptions = {
   randomId?: () => string;
   random?: () => number;
   notificationPermission?: () => string | undefined;
+  // null: the browser has none.
+  locks?: LocksLike | null;
+  channel?: ChannelLike | null;
+  onStorageEvent?: StorageEventSubscriber;
+};
+
+export type WebTracker = TrackerModule & {
+  /** This browser's storage refused a write, and some measured time lives only in this page. */
+  storageFull(): boolean;
+  /** Returns the unsubscribe. */
+  onStorageFullChange(listener: () => void): () => void;
 };
 
 export const RUNNING_KEY = 'tolvane.trackerRunning';
 export const SEGMENTS_KEY = 'tolvane.trackerSegments';
 export const EVENTS_KEY = 'tolvane.trackerEvents';
 export const BOOT_ID_KEY = 'tolvane.trackerBootId';
-export const CORRUPT_KEY_PREFIX = 'tolvane.trackerCorrupt.';
+// Per tab: the timer this tab measured when it unloaded, so that its reload carries on with it.
+export const HANDOVER_KEY = 'tolvane.trackerHandover';
 
 export const CONFIRM_INTERVAL_MS = 5000;
-// A running record confirmed this recently by another page belongs to a live tab, not a dead one.
+// A running record confirmed this recently belongs to a live page.
 export const LIVE_PAGE_WINDOW_MS = 15000;
 export const CLOCK_JUMP_THRESHOLD_MS = 90000;
 export const PAGE_CLOSED_REASON = 'page_closed';
 
-// One running timer per page instance; several tabs may each run their own.
-type RunningRecord = {
-  pageId: string;
-  segmentId: string;
-  sessionId: string;
-  projectId: string;
-  taskId: string | null;
-  startedWallMs: number;
-  confirmedWallMs: number;
-  confirmedSeconds: number;
-  pageGone: boolean;
-};
+// What this page knows of the shared timer: its credit `seconds` at this page's monotonic `mono`.
+type Reading = { segmentId: string; revision: number; seconds: number; mono: number };
 
-type OwnTimer = {
-  segmentId: string;
-  startedMono: number;
+type Measuring = Reading & {
   // Last moment the clocks and the zone were compared, for spotting jumps and zone changes.
   checkedWall: number;
   checkedMono: number;
   zone: string;
 };
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isTextOrNone = (value: unknown) => value === undefined || value === null || typeof value === 'string';
-const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// Another page measures; `ownerAlive` is what its lock said when this page first saw the timer.
+type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number };
 
-function isSegment(value: unknown): value is Segment {
-  return (
-    isRecord(value) &&
-    isText(value.id) &&
-    isText(value.sessionId) &&
-    isTime(value.startedWallMs) &&
-    isText(value.projectId) &&
-    isTextOrNone(value.taskId) &&
-    isText(value.closeReason) &&
-    (value.creditedSeconds === undefined || value.creditedSeconds === null || isTime(value.creditedSeconds))
-  );
-}
-
-function isDeviceEvent(value: unknown): value is DeviceEvent {
-  return (
-    isRecord(value) &&
-    isText(value.id) &&
-    isTextOrNone(value.sessionId) &&
-    isText(value.kind) &&
-    isTextOrNone(value.detail) &&
-    isTime(value.wallMs)
-  );
-}
-
-function isRunningRecord(value: unknown): value is RunningRecord {
-  return (
-    isRecord(value) &&
-    isText(value.pageId) &&
-    isText(value.segmentId) &&
-    isText(value.sessionId) &&
-    isText(value.projectId) &&
-    (value.taskId === null || isText(value.taskId)) &&
-    isTime(value.startedWallMs) &&
-    isTime(value.confirmedWallMs) &&
-    isTime(value.confirmedSeconds) &&
-    typeof value.pageGone === 'boolean'
-  );
-}
-
-// A closed timer is credited up to its last confirmation.
-const closedSegment = (record: RunningRecord, closeReason: string): Segment => ({
-  id: record.segmentId,
-  sessionId: record.sessionId,
-  startedWallMs: record.startedWallMs,
-  projectId: record.projectId,
-  taskId: record.taskId,
-  closeReason,
-  creditedSeconds: record.confirmedSeconds,
-});
-
-export function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
-}
-
-// Reading window.localStorage throws where the browser blocks site storage; the tracker then keeps
-// its data for this page only.
-function browserStorage(pick: (w: Window) => Storage): StorageLike {
-  try {
-    if (typeof window !== 'undefined') return pick(window);
-  } catch {
-    // fall through to memory
-  }
-  return memoryStorage();
-}
-
-function browserTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
-  } catch {
-    return '';
-  }
-}
+type Handover = { segmentId: string; wallMs: number };
 
 const subscribeToPage: PageEventSubscriber = (type, listener) => {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
@@ -177,7 +106,43 @@ const browserTimers: TimerFunctions = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule {
+// Building a date formatter costs about half a millisecond, so the zone is read again only when the
+// offset from UTC moved or the page came back into view.
+let zoneCache: { zone: string; offset: number } | null = null;
+let zoneWatch = false;
+
+export function browserTimeZone(): string {
+  if (!zoneWatch && typeof document !== 'undefined') {
+    zoneWatch = true;
+    document.addEventListener('visibilitychange', () => (zoneCache = null));
+  }
+  const offset = new Date().getTimezoneOffset();
+  if (zoneCache && zoneCache.offset === offset) return zoneCache.zone;
+  let zone = '';
+  try {
+    zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    // an empty zone never matches a real one, so a later read reports the change
+  }
+  zoneCache = { zone, offset };
+  return zone;
+}
+
+const credit = (reading: Reading, monoNow: number) => reading.seconds + Math.max(0, monoNow - reading.mono) / 1000;
+
+function readHandover(store: StorageLike): Handover | null {
+  try {
+    const text = store.getItem(HANDOVER_KEY);
+    store.removeItem(HANDOVER_KEY);
+    const value: unknown = text === null ? null : JSON.parse(text);
+    const { segmentId, wallMs } = (value ?? {}) as Partial<Handover>;
+    return typeof segmentId === 'string' && typeof wallMs === 'number' ? { segmentId, wallMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   const storage = options.storage ?? browserStorage((w) => w.localStorage);
   const sessionStore = options.sessionStorage ?? browserStorage((w) => w.sessionStorage);
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
@@ -189,55 +154,227 @@ export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule
   const notificationPermission =
     options.notificationPermission ??
     (() => (typeof Notification === 'undefined' ? undefined : Notification.permission));
+  const lists = createStoredLists(storage, wallNow);
+  const tabs = createTabs(
+    options.locks === undefined ? defaultLocks() : options.locks,
+    options.channel === undefined ? defaultChannel() : options.channel,
+    options.onStorageEvent ?? subscribeToStorageEvents,
+    [RUNNING_KEY],
+  );
 
   const pageId = randomId();
-  let own: OwnTimer | null = null;
+  const handover = readHandover(sessionStore);
+  let measuring: Measuring | null = null;
+  let watching: Watching | null = null;
   let confirmTimer: unknown = null;
   let bootId: number | null = null;
+  // Timers this page found cut off, handed out once by `recover`.
+  const recovered: Segment[] = [];
+  const checks = new Set<Promise<void>>();
+  const goneOwners = new Set<string>();
+  // Parsed once per stored text; a running record the storage refused stays here.
+  let cache: { text: string | null; records: RunningRecord[] } | null = null;
+  let unsavedRunning: RunningRecord[] | null = null;
 
-  function setAside(key: string, text: string) {
-    let asideKey = `${CORRUPT_KEY_PREFIX}${wallNow()}`;
-    for (let n = 1; storage.getItem(asideKey) !== null; n += 1) asideKey = `${CORRUPT_KEY_PREFIX}${wallNow()}-${n}`;
-    storage.setItem(asideKey, JSON.stringify({ key, text }));
+  function readRunning(): RunningRecord[] {
+    if (unsavedRunning) return unsavedRunning;
+    const text = storage.getItem(RUNNING_KEY);
+    if (text !== cache?.text) cache = { text, records: lists.readStored(RUNNING_KEY, isRunningRecord) };
+    return cache.records;
   }
 
-  // Unreadable data is kept aside under its own key instead of being dropped; the readable items
-  // of a partly bad list stay in place.
-  function readList<T>(key: string, isItem: (value: unknown) => value is T): T[] {
-    const text = storage.getItem(key);
-    if (text === null) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
+  function writeRunning(records: RunningRecord[]) {
+    if (records.length === 0) {
+      lists.drop(RUNNING_KEY);
+      unsavedRunning = null;
+    } else {
+      const text = JSON.stringify(records);
+      unsavedRunning = lists.put(RUNNING_KEY, text) ? null : records;
+      if (!unsavedRunning) cache = { text, records };
     }
-    if (!Array.isArray(parsed)) {
-      setAside(key, text);
-      storage.removeItem(key);
-      return [];
-    }
-    const items = parsed.filter(isItem);
-    if (items.length < parsed.length) {
-      setAside(key, JSON.stringify(parsed.filter((value) => !isItem(value))));
-      storage.setItem(key, JSON.stringify(items));
-    }
-    return items;
+    tabs.announce();
   }
 
-  const writeList = (key: string, items: unknown[]) => storage.setItem(key, JSON.stringify(items));
-  const readRunning = () => readList(RUNNING_KEY, isRunningRecord);
-
-  const elapsedSeconds = (timer: OwnTimer) => Math.max(0, (monotonicNow() - timer.startedMono) / 1000);
-
-  const isOwnRecord = (record: RunningRecord) => record.pageId === pageId && record.segmentId === own?.segmentId;
+  const current = () => {
+    const records = readRunning();
+    return records.length === 0 ? null : records[records.length - 1];
+  };
+  const isStale = (record: RunningRecord) => Math.abs(wallNow() - record.confirmedWallMs) > LIVE_PAGE_WINDOW_MS;
+  const isMine = (record: RunningRecord) =>
+    measuring !== null &&
+    record.pageId === pageId &&
+    record.segmentId === measuring.segmentId &&
+    record.revision === measuring.revision;
 
   function stopConfirming() {
     if (confirmTimer !== null) timers.clearInterval(confirmTimer);
     confirmTimer = null;
   }
 
-  function queueEvents(timer: OwnTimer, sessionId: string) {
+  function measure(record: RunningRecord, seconds: number) {
+    const wallMs = wallNow();
+    const monoMs = monotonicNow();
+    const same = measuring?.segmentId === record.segmentId ? measuring : null;
+    measuring = {
+      segmentId: record.segmentId,
+      revision: record.revision,
+      seconds,
+      mono: monoMs,
+      checkedWall: same?.checkedWall ?? wallMs,
+      checkedMono: same?.checkedMono ?? monoMs,
+      zone: same?.zone ?? timeZone(),
+    };
+    watching = null;
+    // A confirmation reads, checks and writes in one task, so no other tab's write comes between.
+    if (confirmTimer === null) confirmTimer = timers.setInterval(confirmQuietly, CONFIRM_INTERVAL_MS);
+  }
+
+  // This page's view of a timer another page measures: counted on from when it was last seen.
+  function watch(record: RunningRecord): Watching {
+    const monoMs = monotonicNow();
+    if (watching && watching.segmentId === record.segmentId) {
+      if (watching.revision !== record.revision) {
+        // A confirmation is never ahead of the time since it was written; what this page had counted
+        // on may be a moment ahead of it, and the clock must not step back.
+        const seconds = Math.max(record.confirmedSeconds, credit(watching, monoMs));
+        // A page that took the timer over has just written, so it is alive; its lock tells when it goes.
+        if (record.pageId !== watching.ownerId && tabs.hasLocks) awaitGone(record.pageId);
+        watching = { ...watching, revision: record.revision, seconds, mono: monoMs, ownerId: record.pageId };
+      }
+      return watching;
+    }
+    const gapSeconds = Math.max(0, wallNow() - record.confirmedWallMs) / 1000;
+    watching = {
+      segmentId: record.segmentId,
+      revision: record.revision,
+      seconds: record.confirmedSeconds,
+      mono: monoMs,
+      ownerId: record.pageId,
+      ownerAlive: null,
+      gapSeconds,
+    };
+    if (tabs.hasLocks) askWhetherAlive(watching);
+    return watching;
+  }
+
+  // A timer whose page holds its lock was running all along, so the time since its confirmation
+  // counts; one whose lock is free was cut off before this page opened.
+  function askWhetherAlive(seen: Watching) {
+    const check = tabs.isPageAlive(seen.ownerId).then((alive) => {
+      if (watching !== seen) return;
+      seen.ownerAlive = alive;
+      if (alive) {
+        seen.seconds += seen.gapSeconds;
+        awaitGone(seen.ownerId);
+      } else if (alive === false) {
+        void settle().catch(() => undefined);
+      }
+    });
+    checks.add(check);
+    void check.finally(() => checks.delete(check));
+  }
+
+  function awaitGone(ownerId: string) {
+    tabs.whenPageGone(ownerId, () => {
+      goneOwners.add(ownerId);
+      void settle().catch(() => undefined);
+    });
+  }
+
+  // Where the shared timer stands for this page. Seeing a timer for the first time starts watching it.
+  type Verdict = 'none' | 'mine' | 'watch' | 'adopt' | 'recover';
+
+  function judge(record: RunningRecord | null): Verdict {
+    if (!record) return 'none';
+    if (isMine(record)) return 'mine';
+    if (record.pageId === pageId && measuring?.segmentId !== record.segmentId) return 'recover';
+    const known = watching?.segmentId === record.segmentId;
+    if (!known) {
+      const reloaded =
+        handover?.segmentId === record.segmentId &&
+        record.pageGone &&
+        wallNow() - handover.wallMs >= 0 &&
+        wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
+      if (reloaded) return 'adopt';
+      if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) return 'recover';
+      watch(record);
+      return 'watch';
+    }
+    const seen = watch(record);
+    if (seen.ownerAlive === false) return 'recover';
+    if (record.pageGone || goneOwners.has(record.pageId) || isStale(record)) return 'adopt';
+    return 'watch';
+  }
+
+  // What the shared timer has earned, as this page can tell.
+  function creditOf(record: RunningRecord, verdict: Verdict): number {
+    const monoMs = monotonicNow();
+    if (verdict === 'mine' && measuring) return credit(measuring, monoMs);
+    if (verdict === 'adopt' && watching?.segmentId !== record.segmentId) {
+      // The reload of the measuring tab: the moment between the pages counts.
+      return record.confirmedSeconds + Math.min(Math.max(0, wallNow() - record.confirmedWallMs), LIVE_PAGE_WINDOW_MS) / 1000;
+    }
+    if (verdict === 'recover') return record.confirmedSeconds;
+    return credit(watch(record), monoMs);
+  }
+
+  function closeInto(records: RunningRecord[], record: RunningRecord, reason: string, seconds: number) {
+    lists.append(SEGMENTS_KEY, isSegment, [closedSegment(record, reason, seconds)]);
+    writeRunning(records.filter((r) => r.segmentId !== record.segmentId));
+    if (measuring?.segmentId === record.segmentId) {
+      measuring = null;
+      stopConfirming();
+    }
+    if (watching?.segmentId === record.segmentId) watching = null;
+  }
+
+  // Closes what was cut off and takes over a timer whose page has gone; run under the store lock.
+  function settleNow() {
+    const records = readRunning();
+    for (const extra of records.slice(0, -1)) {
+      const segment = closedSegment(extra, PAGE_CLOSED_REASON, extra.confirmedSeconds);
+      closeInto(readRunning(), extra, PAGE_CLOSED_REASON, extra.confirmedSeconds);
+      recovered.push(segment);
+    }
+    const record = current();
+    const verdict = judge(record);
+    if (!record) {
+      measuring = null;
+      stopConfirming();
+    } else if (verdict === 'recover') {
+      closeInto(readRunning(), record, PAGE_CLOSED_REASON, record.confirmedSeconds);
+      recovered.push(closedSegment(record, PAGE_CLOSED_REASON, record.confirmedSeconds));
+    } else if (verdict === 'adopt') {
+      const seconds = creditOf(record, verdict);
+      const next: RunningRecord = {
+        ...record,
+        pageId,
+        pageGone: false,
+        confirmedWallMs: wallNow(),
+        confirmedSeconds: seconds,
+        revision: record.revision + 1,
+      };
+      writeRunning([next]);
+      measure(next, seconds);
+    } else if (verdict !== 'mine' && measuring) {
+      // Another tab stopped or replaced this page's timer while it slept.
+      measuring = null;
+      stopConfirming();
+    }
+    return { record: current(), verdict: judge(current()) };
+  }
+
+  const needsSettling = () => {
+    const records = readRunning();
+    const verdict = judge(current());
+    return records.length > 1 || verdict === 'adopt' || verdict === 'recover' || (measuring !== null && verdict !== 'mine');
+  };
+
+  async function settle() {
+    if (needsSettling()) await tabs.exclusive(settleNow);
+  }
+
+  function queueEvents(timer: Measuring, sessionId: string) {
     const wallMs = wallNow();
     const monoMs = monotonicNow();
     const zone = timeZone();
@@ -254,69 +391,51 @@ export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule
     timer.checkedWall = wallMs;
     timer.checkedMono = monoMs;
     timer.zone = zone;
-    if (found.length > 0) writeList(EVENTS_KEY, [...readList(EVENTS_KEY, isDeviceEvent), ...found]);
+    if (found.length > 0) lists.append(EVENTS_KEY, isDeviceEvent, found);
   }
 
-  // The stored copy of this page's timer. Missing once another page has recovered it (or the stored
-  // copy was unreadable): the timer is then over here too.
-  function findOwn(): { running: RunningRecord[]; record: RunningRecord } | null {
-    if (!own) return null;
-    const running = readRunning();
-    const record = running.find(isOwnRecord);
-    if (!record) {
-      own = null;
-      stopConfirming();
-      return null;
+  // Writes this page's timer with its credit now, if it is still this page's to write.
+  function confirm(pageGone = false) {
+    const record = current();
+    if (!measuring) return;
+    if (!record || !isMine(record)) {
+      settleNow();
+      return;
     }
-    queueEvents(own, record.sessionId);
-    record.confirmedWallMs = wallNow();
-    record.confirmedSeconds = elapsedSeconds(own);
-    return { running, record };
-  }
-
-  function confirm(): RunningRecord | null {
-    const found = findOwn();
-    if (found) writeList(RUNNING_KEY, found.running);
-    return found?.record ?? null;
+    queueEvents(measuring, record.sessionId);
+    const next: RunningRecord = {
+      ...record,
+      confirmedWallMs: wallNow(),
+      confirmedSeconds: credit(measuring, monotonicNow()),
+      pageGone,
+      revision: record.revision + 1,
+    };
+    writeRunning([next]);
+    measuring.revision = next.revision;
   }
 
   function confirmQuietly() {
     try {
       confirm();
     } catch {
-      // A full or blocked storage must not break the page; the next confirmation tries again.
+      // A blocked storage must not break the page; the next confirmation tries again.
     }
   }
 
-  function closeOwn(reason: string) {
-    const found = findOwn();
-    if (!found) return;
-    const { running, record } = found;
-    writeList(SEGMENTS_KEY, [...readList(SEGMENTS_KEY, isSegment), closedSegment(record, reason)]);
-    writeList(
-      RUNNING_KEY,
-      running.filter((r) => r !== record),
-    );
-    own = null;
-    stopConfirming();
-  }
-
-  function markPageGone() {
-    if (!own) return;
-    const running = readRunning();
-    const record = running.find(isOwnRecord);
-    if (!record) return;
-    record.pageGone = true;
-    writeList(RUNNING_KEY, running);
-  }
-
+  tabs.holdPageLock(pageId);
+  tabs.onChange(() => void settle().catch(() => undefined));
   const subscribe = options.onPageEvent ?? subscribeToPage;
   subscribe('visibilitychange', confirmQuietly);
   subscribe('pagehide', (persisted) => {
     try {
-      confirm();
-      // A page kept in the back-forward cache may come back, so only a real unload gives the timer up.
-      if (!persisted) markPageGone();
+      const segmentId = measuring?.segmentId;
+      // A page kept in the back-forward cache may come back, so only a real unload hands over.
+      confirm(!persisted);
+      if (!persisted && segmentId && measuring) {
+        sessionStore.setItem(HANDOVER_KEY, JSON.stringify({ segmentId, wallMs: wallNow() }));
+        measuring = null;
+        stopConfirming();
+      }
     } catch {
       // Nothing more can be saved while the page goes away.
     }
@@ -339,98 +458,89 @@ export function createWebTracker(options: WebTrackerOptions = {}): TrackerModule
     return bootId;
   }
 
+  function stateOf(record: RunningRecord | null, verdict: Verdict): TrackerState {
+    const running = record !== null && (verdict === 'mine' || verdict === 'watch') ? record : null;
+    return {
+      tracking: running !== null,
+      serviceRunning: running !== null,
+      bootId: getBootId(),
+      segmentId: running?.segmentId ?? null,
+      sessionId: running?.sessionId ?? null,
+      projectId: running?.projectId ?? null,
+      taskId: running?.taskId ?? null,
+      startedWallMs: running?.startedWallMs ?? null,
+      creditedSeconds: running ? creditOf(running, verdict) : 0,
+      staleBoot: false,
+    };
+  }
+
+  // The timer this page opened into: taken over after a reload, or closed if it was cut off.
+  void settle().catch(() => undefined);
+
   return {
     getBootId,
 
     hasNotificationPermission: () => notificationPermission() === 'granted',
 
     async getState(): Promise<TrackerState> {
-      const record = confirm();
-      return {
-        tracking: record !== null,
-        serviceRunning: record !== null,
-        bootId: getBootId(),
-        segmentId: record?.segmentId ?? null,
-        sessionId: record?.sessionId ?? null,
-        projectId: record?.projectId ?? null,
-        taskId: record?.taskId ?? null,
-        startedWallMs: record?.startedWallMs ?? null,
-        creditedSeconds: record?.confirmedSeconds ?? 0,
-        staleBoot: false,
-      };
+      if (needsSettling()) {
+        const { record, verdict } = await tabs.exclusive(settleNow);
+        return stateOf(record, verdict);
+      }
+      const record = current();
+      return stateOf(record, judge(record));
     },
 
     // A page shows no notification, so the display name is not used.
-    async start(sessionId, projectId, taskId) {
-      if (own) closeOwn('superseded');
-      const wallMs = wallNow();
-      const monoMs = monotonicNow();
-      const timer: OwnTimer = {
-        segmentId: randomId(),
-        startedMono: monoMs,
-        checkedWall: wallMs,
-        checkedMono: monoMs,
-        zone: timeZone(),
-      };
-      const record: RunningRecord = {
-        pageId,
-        segmentId: timer.segmentId,
-        sessionId,
-        projectId,
-        taskId,
-        startedWallMs: wallMs,
-        confirmedWallMs: wallMs,
-        confirmedSeconds: 0,
-        pageGone: false,
-      };
-      writeList(RUNNING_KEY, [...readRunning(), record]);
-      own = timer;
-      if (confirmTimer === null) confirmTimer = timers.setInterval(confirmQuietly, CONFIRM_INTERVAL_MS);
-    },
+    start: (sessionId, projectId, taskId) =>
+      tabs.exclusive(() => {
+        const { record, verdict } = settleNow();
+        if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
+        const wallMs = wallNow();
+        const next: RunningRecord = {
+          pageId,
+          segmentId: randomId(),
+          sessionId,
+          projectId,
+          taskId,
+          startedWallMs: wallMs,
+          confirmedWallMs: wallMs,
+          confirmedSeconds: 0,
+          pageGone: false,
+          revision: 1,
+        };
+        writeRunning([next]);
+        measuring = null;
+        measure(next, 0);
+      }),
 
-    async stop(reason) {
-      closeOwn(reason);
-    },
+    stop: (reason) =>
+      tabs.exclusive(() => {
+        const { record, verdict } = settleNow();
+        if (record) closeInto(readRunning(), record, reason, creditOf(record, verdict));
+      }),
 
-    // Timers of pages that were closed, reloaded or crashed: each comes back once, credited up to its
+    // Timers cut off while no page of the app was open: each comes back once, credited up to its
     // last confirmation, and stays queued until it is synced.
     async recover(): Promise<Segment[]> {
-      const running = readRunning();
-      const now = wallNow();
-      const isDead = (record: RunningRecord) =>
-        !isOwnRecord(record) &&
-        (record.pageGone || Math.abs(now - record.confirmedWallMs) > LIVE_PAGE_WINDOW_MS);
-      const dead = running.filter(isDead);
-      if (dead.length === 0) return [];
-      const segments = dead.map((record) => closedSegment(record, PAGE_CLOSED_REASON));
-      writeList(SEGMENTS_KEY, [...readList(SEGMENTS_KEY, isSegment), ...segments]);
-      writeList(
-        RUNNING_KEY,
-        running.filter((record) => !isDead(record)),
-      );
-      return segments;
+      await Promise.all([...checks]);
+      await settle();
+      return recovered.splice(0);
     },
 
     async pendingSegments(limit) {
-      return readList(SEGMENTS_KEY, isSegment).slice(0, limit);
+      return lists.read(SEGMENTS_KEY, isSegment).slice(0, limit);
     },
 
-    async markSegmentSynced(id) {
-      writeList(
-        SEGMENTS_KEY,
-        readList(SEGMENTS_KEY, isSegment).filter((segment) => segment.id !== id),
-      );
-    },
+    markSegmentSynced: (id) => tabs.exclusive(() => lists.remove(SEGMENTS_KEY, isSegment, id)),
 
     async pendingEvents(limit) {
-      return readList(EVENTS_KEY, isDeviceEvent).slice(0, limit);
+      return lists.read(EVENTS_KEY, isDeviceEvent).slice(0, limit);
     },
 
-    async markEventSynced(id) {
-      writeList(
-        EVENTS_KEY,
-        readList(EVENTS_KEY, isDeviceEvent).filter((event) => event.id !== id),
-      );
-    },
+    markEventSynced: (id) => tabs.exclusive(() => lists.remove(EVENTS_KEY, isDeviceEvent, id)),
+
+    storageFull: () => lists.full() || unsavedRunning !== null,
+    onStorageFullChange: lists.onFullChange,
   };
 }

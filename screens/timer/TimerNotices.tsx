@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable } from 'react-native';
 
+import { BROWSER_STORAGE_FULL_WARNING, useBrowserStorageFull } from '../../tracker/storageStatus';
 import { Banner } from '../../ui/controls';
 import { MISSING_MODULE_WARNING, STALE_BOOT_WARNING } from './timerLogic';
 
@@ -19,8 +20,10 @@ export const TimerNotices = memo(function TimerNotices({
   staleBoot,
   onAcknowledge,
 }: Props) {
+  const storageFull = useBrowserStorageFull();
   return (
     <>
+      {storageFull ? <Banner tone="warn">{BROWSER_STORAGE_FULL_WARNING}</Banner> : null}
       {available ? null : <Banner tone="warn">{MISSING_MODULE_WARNING}</Banner>}
       {projectError !== null ? <Banner tone="error">{projectError}</Banner> : null}
       {interruptedText !== null ? (
