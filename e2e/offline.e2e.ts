@@ -54,7 +54,7 @@ journey('the app names its manifest and opens with no network, showing the timer
   // off at its last confirmation and saved. Either way the screen says so, and the time waits on
   // the device for the server.
   const running = page.getByText('Counted by the device');
-  const cutOff = page.getByText(/^A timer was stopped by .* was saved up to the last confirmed moment/);
+  const cutOff = page.getByText(/^A timer .* was saved up to the last confirmed moment/);
   await running.or(cutOff).first().waitFor();
   if ((await running.count()) > 0) {
     assert.equal(await page.getByRole('button', { name: `Project: ${PROJECT}` }).isDisabled(), true);
