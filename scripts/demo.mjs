@@ -1,16 +1,10 @@
 // `npm run demo`: installs the dependencies when they are missing, then runs the demo (scripts/demo.ts).
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { installIfMissing, root } from './install.mjs';
 
-if (!fs.existsSync(path.join(root, 'node_modules', 'tsx', 'package.json'))) {
-  process.stdout.write('Installing dependencies (npm ci) …\n');
-  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (install.status !== 0) process.exit(install.status ?? 1);
-}
+installIfMissing('tsx');
 
 const demo = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', 'demo.ts')], {
   cwd: root,

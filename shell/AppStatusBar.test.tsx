@@ -1,12 +1,21 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { setBackgroundColorAsync } from 'expo-system-ui';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { renderWithProviders, type SchemeName, TEST_METRICS } from '../test-utils';
-import { darkColors, lightColors } from '../ui/theme';
+import { darkColors, lightColors, useTheme } from '../ui/theme';
 import { AppStatusBar } from './AppStatusBar';
 
+jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(() => Promise.resolve()) }));
+
 const palettes = { light: lightColors, dark: darkColors };
+const windowColour = jest.mocked(setBackgroundColorAsync);
+
+function DarkSwitch() {
+  const { setPreference } = useTheme();
+  return <Pressable testID="go-dark" onPress={() => setPreference('dark')} />;
+}
 
 describe('AppStatusBar', () => {
   it.each<SchemeName>(['light', 'dark'])('draws light content on the %s brand colour under the system bar', (scheme) => {
@@ -23,5 +32,18 @@ describe('AppStatusBar', () => {
     renderWithProviders(<AppStatusBar />, { metrics: { ...TEST_METRICS, insets: { ...TEST_METRICS.insets, top: 0 } } });
     expect(screen.queryByTestId('status-bar-fill')).toBeNull();
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+  });
+
+  it('gives the window under the app the screen background of the scheme in use', async () => {
+    windowColour.mockClear();
+    renderWithProviders(
+      <>
+        <AppStatusBar />
+        <DarkSwitch />
+      </>,
+    );
+    expect(windowColour.mock.calls).toEqual([['#f7f8fb']]);
+    await act(async () => fireEvent.press(screen.getByTestId('go-dark')));
+    expect(windowColour.mock.calls).toEqual([['#f7f8fb'], ['#0a0e1a']]);
   });
 });

@@ -52,7 +52,8 @@ function tabBar() {
   if (!at) throw new Error('no view around the tab list');
   return at;
 }
-const tabs = () => within(tabList()).getAllByRole('button');
+// React Navigation gives each tab the role tab on Android (and button on iOS only).
+const tabs = () => within(tabList()).getAllByRole('tab');
 const label = (title: string) => within(tabList()).getByText(title);
 
 const originalWindow = Dimensions.get('window');

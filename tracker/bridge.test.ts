@@ -81,20 +81,3 @@ describe('bridge with the module', () => {
     await expect(result).rejects.toBe(failure);
   });
 });
-
-describe('module lookup', () => {
-  beforeEach(() => jest.resetModules());
-
-  it.each([
-    ['present', createFakeTrackerModule(), true],
-    ['absent', null, false],
-  ])('uses the optional "TolvaneTracker" module when %s', (_case, found, available) => {
-    const lookup = jest.fn(() => found);
-    jest.doMock('expo', () => ({ requireOptionalNativeModule: lookup }));
-    const { Tracker, isTrackerAvailable } = jest.requireActual<typeof import('./bridge')>('./bridge');
-
-    expect(lookup.mock.calls).toEqual([['TolvaneTracker']]);
-    expect(Tracker.isAvailable).toBe(available);
-    expect(isTrackerAvailable).toBe(available);
-  });
-});

@@ -502,7 +502,7 @@ describe('recovery pass', () => {
       onState: () => {},
       sync: () => new Promise<void>((resolve) => (release = resolve)),
     }).then(() => (done = true));
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(done).toBe(false);
     release();
     await pass;
