@@ -245,6 +245,9 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     page.on('console', (message) => {
       const line = `[${message.type()}] ${message.text()}`;
       consoleLines.push(line);
+      // A failed request is reported by the browser itself, not by the app's code; journeys that cut
+      // the network or stop the server cause them on purpose, and the app shows its own error for each.
+      if (message.text().startsWith('Failed to load resource:')) return;
       if (message.type() === 'warning' || message.type() === 'error') complain(line, message.text());
     });
     page.on('pageerror', (error) => {

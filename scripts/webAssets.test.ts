@@ -99,7 +99,7 @@ afterEach(() => {
 });
 
 describe('prepareWebAssets', () => {
-  it('turns every face into WOFF2, cuts the icon font down, repoints the bundle and preloads the faces', async () => {
+  it('turns every face into WOFF2, cuts the icon font down, repoints the bundle and preloads the text faces', async () => {
     makeExport();
     const fonts = await prepareWebAssets(dir, ['timer-outline', 'chevron-forward']);
 
@@ -113,7 +113,10 @@ describe('prepareWebAssets', () => {
       expect(bundle).toContain(`"${font.to}"`);
       expect(bundle).not.toContain(font.from);
       expect(fs.existsSync(path.join(dir, font.from))).toBe(false);
-      expect(html).toContain(`<link rel="preload" href="${font.to}" as="font" type="font/woff2" crossorigin />`);
+      const preload = `<link rel="preload" href="${font.to}" as="font" type="font/woff2" crossorigin />`;
+      // The icon font waits for the first drawn icon; the first screen may draw none.
+      if (font.glyphs === 'all') expect(html).toContain(preload);
+      else expect(html).not.toContain(preload);
     }
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
     // The icon is written into the page, so that no change of address fetches it again.

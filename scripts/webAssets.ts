@@ -138,7 +138,10 @@ export async function prepareWebAssets(outDir: string, iconNames: string[] = ico
   }
 
   for (const [script, text] of texts) fs.writeFileSync(script, text);
+  // The icon font is left to load when an icon is first drawn: the welcome screen draws none, and a
+  // preload that the page does not use within seconds is wasted bytes (and a console warning).
   const links = done
+    .filter(({ glyphs }) => glyphs === 'all')
     .map(({ to }) => `<link rel="preload" href="${to}" as="font" type="font/woff2" crossorigin />`)
     .join('');
   const faviconFile = path.join(outDir, 'favicon.ico');
