@@ -158,9 +158,11 @@ journey('a stopped timer is not pointed out later, and a hidden page shows the r
 
 journey('a workday with no timer is pointed out at the chosen time, and not once a timer has run that day', async (j) => {
   const { page } = j;
-  // A Wednesday at 08:00 on the page's clock.
+  // A Wednesday at 08:00 on the page's clock, five to six weeks back: before the demo's 30 days of
+  // entries, so that day has no time yet, and in the past, as the server refuses starts more than a
+  // day ahead of its own clock.
   const now = new Date();
-  const wednesday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ((3 - now.getDay() + 7) % 7) + 7, 8, 0);
+  const wednesday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() - 3 + 7) % 7) - 35, 8, 0);
   await page.clock.install({ time: wednesday });
   await signedIn(j);
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { type Session, type Summary } from '../api/types';
+import { type Project, type Session, type Summary } from '../api/types';
 import { type DayKey, localDayKey, startOfWeek } from '../time/time';
 
 // The last timesheet and Timer totals this device loaded, kept so that the next opening shows them
@@ -11,6 +11,7 @@ export const OFFLINE_CACHE_KEY = 'tolvane.offlineTimesheet';
 
 export type SavedSessions = { savedAt: number; list: Session[] };
 export type SavedSummary = { savedAt: number; periodKey: DayKey; summary: Summary };
+export type SavedProjects = { savedAt: number; list: Project[] };
 export type SummaryPeriod = 'today' | 'week';
 
 export type OfflineRecord = {
@@ -19,6 +20,8 @@ export type OfflineRecord = {
   sessions?: SavedSessions;
   today?: SavedSummary;
   week?: SavedSummary;
+  /** The project list with its tasks, so a timer can be seen, stopped and started with no network. */
+  projects?: SavedProjects;
   /** Project names by id and task titles by "{projectId}/{taskId}", for reminders and the page title. */
   names?: Record<string, string>;
 };
@@ -109,6 +112,10 @@ export function saveSessions(list: Session[], nowMs: number = Date.now()) {
 
 export function saveSummary(period: SummaryPeriod, summary: Summary, nowMs: number = Date.now()) {
   update((record) => ({ ...record, [period]: { savedAt: nowMs, periodKey: periodKey(period), summary } }));
+}
+
+export function saveProjects(list: Project[], nowMs: number = Date.now()) {
+  update((record) => ({ ...record, projects: { savedAt: nowMs, list } }));
 }
 
 export function saveNames(names: Record<string, string>) {

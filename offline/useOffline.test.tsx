@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { api, ApiError } from '../api/client';
 import { deferred, renderRouterWithProviders } from '../test-utils';
@@ -138,5 +138,29 @@ describe('the kept Timer totals', () => {
     expect(screen.getByText("Today's total unavailable")).toBeTruthy();
     expect(screen.getByText('2h 00m')).toBeTruthy();
     expect(screen.getByText(offlineNote(SAVED))).toBeTruthy();
+  });
+});
+
+describe('the kept project list', () => {
+  it('shows the running project and lets a timer start while the list cannot load', async () => {
+    await keep({ owner: 'sam@tolvane.test', projects: { savedAt: SAVED, list: [{ id: 'p9', name: 'Harbor Bank' }] } });
+    jest.mocked(api.projects).mockRejectedValueOnce(OFFLINE);
+    summary.mockRejectedValue(OFFLINE);
+    await openAs('sam@tolvane.test', '/');
+    expect(screen.queryByText('Loading projects…')).toBeNull();
+    expect(screen.getByText(OFFLINE.message)).toBeTruthy();
+    // The field offers the kept projects.
+    await act(async () => fireEvent.press(screen.getByLabelText('Project: Choose a project')));
+    expect(screen.getByText('Harbor Bank')).toBeTruthy();
+  });
+
+  it('keeps each list that loads, and never shows it to another account', async () => {
+    await openAs('sam@tolvane.test', '/');
+    await act(async () => offlineWrites());
+    expect(JSON.parse((await AsyncStorage.getItem(OFFLINE_CACHE_KEY)) ?? '{}').projects.list).toEqual([{ id: 'p1', name: 'Acme' }]);
+    await keep({ owner: 'alex@tolvane.test', projects: { savedAt: SAVED, list: [{ id: 'p9', name: 'Harbor Bank' }] } });
+    await clearOfflineCache();
+    await loadOfflineCache('sam@tolvane.test');
+    expect(offlineCacheStore.get()?.projects).toBeUndefined();
   });
 });

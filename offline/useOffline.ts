@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { type Session, type Summary } from '../api/types';
+import { type Project, type Session, type Summary } from '../api/types';
 import { type AsyncState } from '../api/useAsync';
 import { dayLabel, fmtTime, localDayKey } from '../time/time';
 import {
   offlineCacheStore,
   periodKey,
+  saveProjects,
   saveSessions,
   saveSummary,
   type SummaryPeriod,
@@ -58,4 +59,22 @@ export function useOfflineSummary(period: SummaryPeriod, state: AsyncState<Summa
     if (data !== null || !kept || kept.periodKey !== periodKey(period)) return { ...state, offlineNote: null };
     return { ...state, data: kept.summary, loading: false, slow: false, error: null, offlineNote: offlineNote(kept.savedAt) };
   }, [state, data, kept, period]);
+}
+
+/**
+ * The project list with the kept copy in place of one that has not loaded in this run, so a running
+ * timer shows its project and a new one can start offline. The failure stays on the state: the
+ * screen still says the server could not be reached.
+ */
+export function useOfflineProjects(state: AsyncState<Project[]>): AsyncState<Project[]> {
+  const record = useOfflineRecord();
+  const { data } = state;
+  useEffect(() => {
+    if (data) saveProjects(data);
+  }, [data]);
+  const kept = record?.projects;
+  return useMemo(() => {
+    if (data !== null || !kept) return state;
+    return { ...state, data: kept.list, loading: false, slow: false };
+  }, [state, data, kept]);
 }

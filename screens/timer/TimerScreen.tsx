@@ -7,7 +7,7 @@ import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
 import { useAuth } from '../../auth/AuthProvider';
-import { useOfflineSummary } from '../../offline/useOffline';
+import { useOfflineProjects, useOfflineSummary } from '../../offline/useOffline';
 import { type DayKey, fmtClock, localDayKey } from '../../time/time';
 import { useTracker } from '../../tracker/TrackerProvider';
 import { Banner, Loading } from '../../ui/controls';
@@ -110,7 +110,7 @@ export function TimerScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
 
-  const projects = useAsync(() => api.projects());
+  const projects = useOfflineProjects(useAsync(() => api.projects()));
   const today = useOfflineSummary('today', useAsync(() => api.summary(todayRange())));
   const week = useOfflineSummary('week', useAsync(() => api.summary(weekRange())));
   const { reload: reloadProjects } = projects;
