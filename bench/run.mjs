@@ -21,6 +21,7 @@ const BENCHMARKS = [
   { name: 'phone', command: [node, path.join(BENCH_DIR, 'phone.mjs')] },
   { name: 'timer-renders', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timer-renders.bench.tsx'] },
   { name: 'timesheets', command: [node, jest, '--config', jestConfig, '--runInBand', 'bench/timesheets.bench.tsx'] },
+  { name: 'server', command: [node, tsx, path.join(BENCH_DIR, 'server.ts')] },
 ];
 
 const read = (name) => {
@@ -88,6 +89,18 @@ const SUMMARIES = {
       { figure: `timesheets ${size.entries}: silent same-list reload`, value: `${size.silentReload?.ms} ms, ${size.silentReload?.entryRowsDrawn} rows redrawn`, ratio: '', target: 'ideal 0 rows', result: size.silentReload?.entryRowsDrawn === 0 ? 'meets' : 'above' },
       { figure: `timesheets ${size.entries}: grouping per load`, value: `first ${size.firstLoad?.groupByDayCalls}, reload ${size.silentReload?.groupByDayCalls}`, ratio: '', target: '1', result: verdict(size.groupsOncePerLoad) },
     ]),
+  server: (r) => [
+    ...r.levels.map((level) => ({
+      figure: `server load, ${level.users} users`,
+      value: `${level.requestsPerSecond} req/s; stop p50/p99 ${level.perOperation.stop.p50Ms}/${level.perOperation.stop.p99Ms} ms; timesheet p99 ${level.perOperation.timesheet.p99Ms} ms; errors ${Object.values(level.errors).reduce((a, b) => a + b, 0)}`,
+      ratio: '',
+      target: '',
+      result: '',
+    })),
+    { figure: 'server: acknowledged writes in the database', value: `${r.database.acknowledged.starts} runs; missing or doubled ${r.database.missingOrDoubled}`, ratio: '', target: '0', result: verdict(r.database.missingOrDoubled === 0) },
+    { figure: `server: ${r.timesheet.entries}-entry timesheet, ${r.timesheet.connections} connections`, value: `${r.timesheet.requestsPerSecond} req/s, p50 ${r.timesheet.p50Ms} ms`, ratio: '', target: `≥ ${r.timesheet.target.requestsPerSecond} req/s`, result: verdict(r.timesheet.meetsTarget) },
+    { figure: 'server: report cost, 100k vs 1k older entries', value: `summary ${r.history.rows.at(-1).summaryTodayMs} vs ${r.history.rows[0].summaryTodayMs} ms; timesheet ${r.history.rows.at(-1).timesheet30DaysMs} vs ${r.history.rows[0].timesheet30DaysMs} ms`, ratio: `${fixed(r.history.summaryRatio)} / ${fixed(r.history.timesheetRatio)}`, target: `≤ ${r.history.target.ratio}`, result: verdict(r.history.meetsTarget) },
+  ],
 };
 
 const wanted = process.argv.slice(2);

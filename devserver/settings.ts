@@ -18,6 +18,9 @@ export type Settings = {
 
 export const DB_FILE_NAME = 'tolvane-dev.sqlite';
 
+/** The demo accounts' password when DEMO_PASSWORD is not set; published in the README. */
+export const DEMO_PASSWORD_DEFAULT = 'tolvane-demo';
+
 const DEFAULT_DATA_DIR = path.join(__dirname, 'data');
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -47,7 +50,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir: nonEmpty(env.DATA_DIR) ?? DEFAULT_DATA_DIR,
-    demoPassword: demoPassword ?? 'tolvane-demo',
+    demoPassword: demoPassword ?? DEMO_PASSWORD_DEFAULT,
     demoPasswordIsDefault: demoPassword === undefined,
     releaseVersion: nonEmpty(env.RELEASE_VERSION) ?? '1.0.0',
     releaseAndroidUrl: nonEmpty(env.RELEASE_ANDROID_URL),

@@ -1,11 +1,15 @@
-// The demo: the local workspace server with the demo workspace, the web app built against it and
-// served on the same host. Settings (all optional): PORT (workspace server, 8787), WEB_PORT (web
-// app, 8081), HOST (127.0.0.1), DATA_DIR, DEMO_PASSWORD and the other devserver settings.
+// The demo: the local workspace server with the demo workspace and the web app built against it,
+// both on one origin: the API answers under /api of the web app's own address, so the app's
+// requests need no cross-origin preflight. Settings (all optional): WEB_PORT (8081), HOST
+// (127.0.0.1), DATA_DIR, DEMO_PASSWORD and the other devserver settings; PORT is not used, since
+// the workspace server listens on no port of its own here.
+import fs from 'node:fs';
+import { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { DEMO_ACCOUNTS } from '../devserver/seed';
 import { startDevServer } from '../devserver/server';
-import { databasePath, readSettings } from '../devserver/settings';
+import { databasePath, DEMO_PASSWORD_DEFAULT, readSettings } from '../devserver/settings';
 import { serveStatic } from '../devserver/static';
 import { exportWeb, ROOT } from './webExport';
 
@@ -19,6 +23,9 @@ function readWebPort(value: string | undefined): number {
 }
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
+
+/** Where the workspace API answers under the web app's origin. */
+const API_PREFIX = '/api';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -37,34 +44,50 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   const dbPath = databasePath(settings.dataDir);
-  const api = await startDevServer({
-    port: settings.port,
+  const outDir = path.join(ROOT, 'dist');
+  fs.mkdirSync(outDir, { recursive: true });
+  // The web server listens first, so that the API and the build can be given the address it took
+  // (WEB_PORT=0 picks one); until the API is up, its prefix answers 503.
+  let handleApi = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '5' });
+    res.end('{"error":"The workspace server is starting."}');
+  };
+  const web = await serveStatic(outDir, {
+    port: webPort,
     host: settings.host,
+    apiOrigin: 'self',
+    api: { prefix: API_PREFIX, handle: (req, res) => handleApi(req, res) },
+  });
+  closers.push(() => web.close());
+  const apiUrl = `${web.url}${API_PREFIX}`;
+  // The API's own listener stays on a free loopback port that nothing is pointed at.
+  const api = await startDevServer({
+    port: 0,
+    host: '127.0.0.1',
     dbPath,
     seed: true,
     demoPassword: settings.demoPassword,
     releaseVersion: settings.releaseVersion,
-    releaseAndroidUrl: settings.releaseAndroidUrl,
+    releaseAndroidUrl: settings.releaseAndroidUrl ?? `${apiUrl}/download/android`,
   });
   closers.push(() => api.close());
-  say(`Workspace server: ${api.url} (database ${dbPath === ':memory:' ? 'in memory' : path.relative(ROOT, dbPath)}${api.seeded ? ', new, with the demo workspace' : ''})`);
+  handleApi = api.handle;
+  say(`Workspace server: ${apiUrl} (database ${dbPath === ':memory:' ? 'in memory' : path.relative(ROOT, dbPath)}${api.seeded ? ', new, with the demo workspace' : ''})`);
 
-  const outDir = path.join(ROOT, 'dist');
   say('Building the web app (npx expo export --platform web) …');
-  await exportWeb({ outDir, apiUrl: api.url, releasesUrl: api.url, signal: stopping.signal });
+  await exportWeb({ outDir, apiUrl, releasesUrl: apiUrl, signal: stopping.signal });
   if (stopped) return;
 
-  const web = await serveStatic(outDir, { port: webPort, host: settings.host });
-  closers.push(() => web.close());
-
+  // The default one is a published demo password, so it is shown; a chosen one never is.
   const passwordSource = settings.demoPasswordIsDefault
-    ? 'the default demo password given in README.md under "Demo accounts" (set DEMO_PASSWORD to choose another)'
-    : 'the DEMO_PASSWORD setting';
+    ? `${DEMO_PASSWORD_DEFAULT} (the demo password given in README.md; set DEMO_PASSWORD to choose another)`
+    : 'the one in the DEMO_PASSWORD setting';
   say();
   say(`Tolvane is running at ${web.url}`);
   say();
   say('Sign in with either demo account:');
-  for (const account of DEMO_ACCOUNTS) {
+  // A database made before may hold other accounts; only those that are there are named.
+  for (const account of DEMO_ACCOUNTS.filter(({ email }) => api.store.hasUser(email))) {
     say(`  ${account.email}  (${account.consent ? 'has accepted the disclosure' : 'is asked to accept the disclosure first'})`);
   }
   say(`Password: ${passwordSource}`);
