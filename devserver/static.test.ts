@@ -227,9 +227,13 @@ describe('compression, caching and the page policy', () => {
   it.each([
     ['this origin only', 'self', "'self'"],
     ['a named API', 'https://api.tolvane.app', "'self' https://api.tolvane.app"],
-    ['a loopback server when none is named', undefined, "'self' http://127.0.0.1:* http://localhost:* http://[::1]:*"],
   ])('lets the page connect to %s', (_, apiOrigin, connect) => {
     expect(contentSecurityPolicy(apiOrigin)).toContain(`connect-src ${connect};`);
+  });
+
+  it('sends no policy when it is not told the API’s origin', async () => {
+    const res = await nodeFetch(`${site.url}/`);
+    expect(res.headers.get('content-security-policy')).toBeNull();
   });
 
   it('hands the API prefix to the API with the prefix taken off, and nothing else', async () => {

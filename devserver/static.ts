@@ -121,17 +121,13 @@ function variantOf(file: string, stat: fs.Stats, encoding: Encoding): Promise<Va
   return found;
 }
 
-// Where a build may send requests when the server is not told its API's origin: a workspace server
-// on this machine, as the browser journeys and benchmarks run one on a port of their own.
-const LOOPBACK_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
-
 /**
  * The page's Content-Security-Policy: scripts, workers and the manifest only from this origin, the
  * API's origin for requests, and inline styles because react-native-web and expo-font write their
  * rules into style elements at run time. No plugins, no framing, no other base or form target.
  */
-export function contentSecurityPolicy(apiOrigin?: string): string {
-  const connect = ["'self'", ...(apiOrigin === undefined ? LOOPBACK_ORIGINS : apiOrigin === 'self' ? [] : [apiOrigin])];
+export function contentSecurityPolicy(apiOrigin: string): string {
+  const connect = ["'self'", ...(apiOrigin === 'self' ? [] : [apiOrigin])];
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -155,14 +151,14 @@ function cacheControlOf(root: string, file: string): string {
   return relative.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
-type FileAnswer = { root: string; csp: string };
+type FileAnswer = { root: string; csp: string | null };
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, head: boolean, { root, csp }: FileAnswer) {
   fs.promises.stat(file).then(
     async (stat) => {
       const type = contentTypeOf(file);
       const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControlOf(root, file) };
-      if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+      if (csp !== null && type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
       const compressible = COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESS_BYTES;
       if (compressible) headers.Vary = 'Accept-Encoding';
       const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
@@ -192,8 +188,9 @@ export type StaticOptions = {
   port?: number;
   host?: string;
   /**
-   * Origin of the API the app talks to, allowed in the page's connect-src; "self" when the API is
-   * served under this origin. When absent, workspace servers on loopback ports are allowed.
+   * Origin of the API the app talks to: the pages then carry the Content-Security-Policy, with this
+   * origin in connect-src ("self" when the API is served under this origin). Without it no policy
+   * is sent, for tools that inject scripts into the page (the browser journeys' accessibility audit).
    */
   apiOrigin?: string;
   /**
@@ -208,7 +205,7 @@ export type StaticOptions = {
 export async function serveStatic(dir: string, options: StaticOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
   const root = await fs.promises.realpath(path.resolve(dir));
   const index = path.join(root, 'index.html');
-  const answer = { root, csp: contentSecurityPolicy(options.apiOrigin) };
+  const answer = { root, csp: options.apiOrigin === undefined ? null : contentSecurityPolicy(options.apiOrigin) };
   const prefix = options.api?.prefix.replace(/\/+$/, '');
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = http.createServer(serverOptions(limits), (req, res) => {
