@@ -8,6 +8,9 @@
 // 3. Report cost against older history (1k → 100k entries before a fixed 30-day window), in
 //    process: the same window must cost the same (ratio within 1.2 of the smallest history).
 //
+// A write (start, note, stop) is set against a heartbeat, a one-row update, at the same load: the
+// ratio shows what a write costs beyond the round trip.
+//
 // The load generator shares the machine with the server, so requests/s is a figure of this machine
 // and of the client as much as of the server; the ratios are what compare across machines.
 import { spawn } from 'node:child_process';
@@ -187,7 +190,10 @@ async function loadLevel(server: ServerProcess, workspace: Workspace, users: num
   const perOperation = Object.fromEntries(
     OPERATIONS.map((op) => [op, { count: latencies[op].length, p50Ms: round(median(latencies[op])), p99Ms: round(percentile(latencies[op], 99)) }]),
   );
-  return { users, seconds: round(seconds), requests, requestsPerSecond: round(requests / seconds, 0), errors, perOperation, acked };
+  // What a write costs beside a heartbeat (one indexed update) under the same load.
+  const heartbeat = median(latencies.heartbeat);
+  const writeVsHeartbeat = Object.fromEntries((['start', 'note', 'stop'] as const).map((op) => [op, round(median(latencies[op]) / heartbeat, 3)]));
+  return { users, seconds: round(seconds), requests, requestsPerSecond: round(requests / seconds, 0), errors, perOperation, writeVsHeartbeat, acked };
 }
 
 /** Every acknowledged start, stop and note is in the file exactly once; nothing else was added. */
@@ -341,6 +347,10 @@ async function main() {
     ),
     ['users', 'req/s', 'operation', 'count', 'p50 ms', 'p99 ms', 'errors'],
   );
+  for (const level of levels) {
+    const ratios = Object.entries(level.writeVsHeartbeat).map(([op, ratio]) => `${op} ${ratio}`).join(', ');
+    console.log(`${level.users} users, p50 of a write against a heartbeat's: ${ratios}`);
+  }
   console.log(
     `Database after the load: ${database.acknowledged.starts} starts, ${database.acknowledged.stops} stops, ${database.acknowledged.notes} notes acknowledged; missing or doubled ${database.missingOrDoubled}; stored without an answer ${database.unacknowledgedStored}`,
   );
