@@ -159,17 +159,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const done = (status: number) => options.log?.(`${req.method} ${path} ${status}`);
     const seen: { route?: string } = {};
     handle(req, res, seen).then(done, (error: unknown) => {
-        const known = error instanceof HttpError;
-        const status = known ? error.status : 500;
-        // The route's pattern, not the path: a path holds ids, and nothing of the request's content is logged.
-        if (!known) options.log?.(`fault ${requestId} ${seen.route ?? req.method}: ${faultText(error)}`);
-        const body = known
-          ? { error: error.message }
-          : { error: `Something went wrong on the server (request ${requestId}).`, requestId };
-        if (!res.headersSent) sendJson(res, status, body, known ? error.headers : {});
-        else res.destroy();
-        done(status);
-      });
+      const known = error instanceof HttpError;
+      const status = known ? error.status : 500;
+      // The route's pattern, not the path: a path holds ids, and nothing of the request's content is logged.
+      if (!known) options.log?.(`fault ${requestId} ${seen.route ?? req.method}: ${faultText(error)}`);
+      const body = known
+        ? { error: error.message }
+        : { error: `Something went wrong on the server (request ${requestId}).`, requestId };
+      if (!res.headersSent) sendJson(res, status, body, known ? error.headers : {});
+      else res.destroy();
+      done(status);
+    });
   };
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = http.createServer(serverOptions(limits), answer);
