@@ -39,7 +39,9 @@ async function underPolicy(j: Journey, siteUrl: string, violations: string[]) {
     await j.page.getByRole('tab', { name: new RegExp(`\\b${title}\\b`) }).click();
     await j.expectTab(title);
   }
-  // An injected script is what the policy is for: it must not run.
+  assert.deepEqual(violations, [], 'the app itself breaks no rule of the policy');
+  // An injected script is what the policy is for: it must not run, and the browser says so.
+  j.expectConsole(/Executing inline script violates the following Content Security Policy directive 'script-src 'self''/);
   const ran = await j.page.evaluate(
     () =>
       new Promise<boolean>((resolve) => {
@@ -50,14 +52,12 @@ async function underPolicy(j: Journey, siteUrl: string, violations: string[]) {
       }),
   );
   assert.equal(ran, false);
-  assert.deepEqual(
-    violations.filter((text) => !text.startsWith('script-src-elem blocked inline')),
-    [],
-    'only the injected script is refused',
-  );
+  assert.deepEqual(violations, ['script-src-elem blocked inline']);
 }
 
 journey('repeated wrong passwords are held back with the wait, and the form stays as typed', async (j) => {
+  // The browser reports each refused sign-in in the console; they are what this journey provokes.
+  j.expectConsole(/status of (401 \(Unauthorized\)|429 \(Too Many Requests\))/);
   await j.open('/login');
   const attempt = async (password: string) => {
     const answered = j.page.waitForResponse((response) => response.url().endsWith('/auth/login'));
