@@ -220,50 +220,65 @@ function checkDatabase(file: string, acked: Acknowledged, heavyEntries: number) 
   }
 }
 
-async function timesheetUnderConnections(server: ServerProcess, email: string, tz: string) {
-  const login = await send(agentFor(900), server.url, 'POST', '/auth/login', undefined, { email, password: PASSWORD });
-  const { token } = JSON.parse(login.text) as { token: string };
+/** Requests/s of `path` with the given connections for SECONDS, with p50/p99 and the last answer. */
+async function underConnections(server: ServerProcess, path: string, token: string | undefined, connections: number) {
   const latencies: number[] = [];
   let errors = 0;
-  const path = `/reports/timesheet?tz=${encodeURIComponent(tz)}`;
-  // A warm-up pass builds the zone's offsets, as a server that has run for a while has them.
-  await send(agentFor(901), server.url, 'GET', path, token);
+  let last = '';
   const began = performance.now();
   const deadline = began + SECONDS * 1000;
-  let days = 0;
   await Promise.all(
-    Array.from({ length: TIMESHEET_CONNECTIONS }, async (_, i) => {
+    Array.from({ length: connections }, async (_, i) => {
       const agent = agentFor(1000 + i);
       while (performance.now() < deadline) {
         const sent = performance.now();
         const reply = await send(agent, server.url, 'GET', path, token).catch(() => ({ status: 0, text: '' }));
         latencies.push(performance.now() - sent);
         if (reply.status !== 200) errors += 1;
-        else days = (JSON.parse(reply.text) as unknown[]).length;
+        else last = reply.text;
       }
       agent.destroy();
     }),
   );
   const seconds = (performance.now() - began) / 1000;
-  const requestsPerSecond = round(latencies.length / seconds, 0);
+  return { requestsPerSecond: round(latencies.length / seconds, 0), p50Ms: round(median(latencies)), p99Ms: round(percentile(latencies, 99)), errors, last };
+}
+
+async function timesheetUnderConnections(server: ServerProcess, email: string, tz: string) {
+  const login = await send(agentFor(900), server.url, 'POST', '/auth/login', undefined, { email, password: PASSWORD });
+  const { token } = JSON.parse(login.text) as { token: string };
+  const path = `/reports/timesheet?tz=${encodeURIComponent(tz)}`;
+  // A warm-up pass builds the zone's offsets, as a server that has run for a while has them.
+  await send(agentFor(901), server.url, 'GET', path, token);
+  // The reference: the cheapest request, the same connections, the same client, in the same run.
+  const health = await underConnections(server, '/health', undefined, TIMESHEET_CONNECTIONS);
+  const sheet = await underConnections(server, path, token, TIMESHEET_CONNECTIONS);
+  const requestsPerSecond = sheet.requestsPerSecond;
   return {
     entries: TIMESHEET_ENTRIES,
-    daysAnswered: days,
+    daysAnswered: (JSON.parse(sheet.last || '[]') as unknown[]).length,
     connections: TIMESHEET_CONNECTIONS,
     requestsPerSecond,
-    p50Ms: round(median(latencies)),
-    p99Ms: round(percentile(latencies, 99)),
-    errors,
+    p50Ms: sheet.p50Ms,
+    p99Ms: sheet.p99Ms,
+    errors: sheet.errors,
+    healthRequestsPerSecond: health.requestsPerSecond,
+    vsHealth: round(requestsPerSecond / health.requestsPerSecond, 3),
     target: { requestsPerSecond: TIMESHEET_TARGET_RPS },
-    meetsTarget: requestsPerSecond >= TIMESHEET_TARGET_RPS && errors === 0,
+    meetsTarget: requestsPerSecond >= TIMESHEET_TARGET_RPS && sheet.errors === 0,
   };
 }
 
-/** Summary of today and the 30-day timesheet, in process, against older history of growing size. */
+/**
+ * Summary of today and the 30-day timesheet, in process, against older history of growing size.
+ * The sizes are measured in turns, round after round, so that a busy machine slows them alike.
+ */
 async function reportsAgainstHistory(tz: string) {
   const zone = dayZone(tz)!;
   const now = Date.now();
-  const rows = [];
+  const window = { from: now - 30 * DAY, to: now };
+  const today = { from: now - 12 * HOUR, to: now };
+  const subjects = [];
   for (const size of HISTORY_SIZES) {
     const store = new Store(openDatabase(':memory:'), () => now);
     const user = await store.addUser({ email: 'history@bench.test', password: PASSWORD, workspace: 'History' });
@@ -276,25 +291,26 @@ async function reportsAgainstHistory(tz: string) {
       // Older history, before the window.
       for (let i = 0; i < size; i += 1) insert(`old-${i}`, now - 31 * DAY - i * 2 * HOUR);
     })();
-    const window = { from: now - 30 * DAY, to: now };
-    const today = { from: now - 12 * HOUR, to: now };
-    const measure = async (work: () => unknown) => {
-      for (let i = 0; i < 20; i += 1) await work();
-      const times: number[] = [];
-      for (let i = 0; i < 200; i += 1) {
-        const began = performance.now();
-        await work();
-        times.push(performance.now() - began);
-      }
-      return median(times);
-    };
-    rows.push({
-      history: size,
-      summaryTodayMs: round(await measure(() => store.summary(user, today)), 4),
-      timesheet30DaysMs: round(await measure(() => store.timesheet(user, window, zone)), 4),
-    });
-    store.db.close();
+    subjects.push({ size, store, user, summary: [] as number[], timesheet: [] as number[] });
   }
+  const time = async (work: () => unknown, into: number[], runs: number) => {
+    for (let i = 0; i < runs; i += 1) {
+      const began = performance.now();
+      await work();
+      into.push(performance.now() - began);
+    }
+  };
+  for (const subject of subjects) await time(() => subject.store.timesheet(subject.user, window, zone), [], 20);
+  for (let round = 0; round < 20; round += 1) {
+    for (const subject of subjects) {
+      await time(() => subject.store.summary(subject.user, today), subject.summary, 20);
+      await time(() => subject.store.timesheet(subject.user, window, zone), subject.timesheet, 20);
+    }
+  }
+  const rows = subjects.map((subject) => {
+    subject.store.db.close();
+    return { history: subject.size, summaryTodayMs: round(median(subject.summary), 4), timesheet30DaysMs: round(median(subject.timesheet), 4) };
+  });
   const [first] = rows;
   const last = rows[rows.length - 1];
   const summaryRatio = round(last.summaryTodayMs / first.summaryTodayMs, 3);
@@ -355,9 +371,9 @@ async function main() {
     `Database after the load: ${database.acknowledged.starts} starts, ${database.acknowledged.stops} stops, ${database.acknowledged.notes} notes acknowledged; missing or doubled ${database.missingOrDoubled}; stored without an answer ${database.unacknowledgedStored}`,
   );
   console.log(
-    `\nTimesheet of a ${timesheet.entries}-entry user (${timesheet.daysAnswered} days), ${timesheet.connections} connections: ${timesheet.requestsPerSecond} req/s (target ≥ ${TIMESHEET_TARGET_RPS}), p50 ${timesheet.p50Ms} ms, p99 ${timesheet.p99Ms} ms, errors ${timesheet.errors}`,
+    `\nTimesheet of a ${timesheet.entries}-entry user (${timesheet.daysAnswered} days), ${timesheet.connections} connections: ${timesheet.requestsPerSecond} req/s (target ≥ ${TIMESHEET_TARGET_RPS}), p50 ${timesheet.p50Ms} ms, p99 ${timesheet.p99Ms} ms, errors ${timesheet.errors}; /health alone ${timesheet.healthRequestsPerSecond} req/s (ratio ${timesheet.vsHealth})`,
   );
-  console.log(`\nReports of a fixed 30-day window against older history (median of 200, in process)`);
+  console.log(`\nReports of a fixed 30-day window against older history (median of 400, sizes in turns, in process)`);
   printTable(
     history.rows.map((row) => ({ history: String(row.history), 'summary today ms': String(row.summaryTodayMs), 'timesheet 30 days ms': String(row.timesheet30DaysMs) })),
     ['history', 'summary today ms', 'timesheet 30 days ms'],

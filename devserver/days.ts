@@ -171,23 +171,38 @@ export function totalsByDay(spans: { start: number; end: number }[], zone: DayZo
 
 /** The stretches between consecutive span ends, each with how many spans cover it. */
 function coveredStretches(spans: { start: number; end: number }[]): { start: number; end: number; covering: number }[] {
-  const ends: [at: number, change: number][] = [];
+  // Starts and ends sorted apart (numeric typed arrays sort fast), then walked together.
+  const starts = new Float64Array(spans.length);
+  const ends = new Float64Array(spans.length);
+  let n = 0;
   for (const span of spans) {
-    if (span.end > span.start) ends.push([span.start, 1], [span.end, -1]);
+    if (span.end <= span.start) continue;
+    starts[n] = span.start;
+    ends[n] = span.end;
+    n += 1;
   }
-  ends.sort((a, b) => a[0] - b[0]);
+  const sortedStarts = starts.subarray(0, n).sort();
+  const sortedEnds = ends.subarray(0, n).sort();
   const stretches = [];
   let covering = 0;
   let from = 0;
-  for (const [at, change] of ends) {
+  let i = 0;
+  let j = 0;
+  while (j < n) {
+    // An end and a start at the same instant: the end first, so no empty stretch is counted.
+    const isStart = i < n && sortedStarts[i] < sortedEnds[j];
+    const at = isStart ? sortedStarts[i] : sortedEnds[j];
     if (covering > 0 && at > from) stretches.push({ start: from, end: at, covering });
-    covering += change;
+    covering += isStart ? 1 : -1;
+    if (isStart) i += 1;
+    else j += 1;
     from = at;
   }
   return stretches;
 }
 
-// Days split between two looks at the clock, and the longest the work holds the event loop.
+// Days split between two looks at the clock, and the longest the work holds the event loop. Longer
+// slices (16 ms was tried) let a few heavy timesheets keep other requests waiting past a second.
 const DAYS_PER_LOOK = 64;
 const SLICE_MS = 4;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

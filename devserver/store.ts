@@ -239,6 +239,7 @@ export class Store {
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly tokenTtlMs: number;
+  private readonly timesheetTurns = new Map<string, Promise<void>>();
 
   constructor(db: Db, now: () => number = Date.now, options: { tokenTtlMs?: number } = {}) {
     this.db = db;
@@ -586,7 +587,19 @@ export class Store {
    * once; the splitting gives way to other requests every few milliseconds.
    */
   async timesheet(user: UserRow, window: Window, zone: DayZone): Promise<DayTotal[]> {
-    const totals = await totalsByDayInSlices(this.creditedSpans(user, window), zone);
+    // One timesheet of a user at a time, in the order asked: a user asking for many at once gets
+    // them one after another instead of all of them late, and other users' requests are not queued.
+    const previous = this.timesheetTurns.get(user.id) ?? Promise.resolve();
+    const turn = previous.then(() => totalsByDayInSlices(this.creditedSpans(user, window), zone));
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.timesheetTurns.set(user.id, settled);
+    void settled.then(() => {
+      if (this.timesheetTurns.get(user.id) === settled) this.timesheetTurns.delete(user.id);
+    });
+    const totals = await turn;
     return [...totals.entries()]
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
