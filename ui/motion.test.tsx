@@ -1,5 +1,5 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, StyleSheet, Text } from 'react-native';
 
 import {
   AnimatedPressable,
@@ -27,9 +27,6 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
     default: { ...actual.default, shouldUseNativeDriver: jest.fn(() => false) },
   };
 });
-
-const nativeDriverAsked = jest.requireMock('react-native/src/private/animated/NativeAnimatedHelper').default
-  .shouldUseNativeDriver as jest.Mock;
 
 type Listener = (on: boolean) => void;
 let listeners: Listener[] = [];
@@ -67,7 +64,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   listeners = [];
   removed.mockClear();
-  nativeDriverAsked.mockClear();
   jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockClear();
   answerReduceMotion(() => Promise.resolve(false));
   // The mock's type is the overloaded listener API; only the reduce-motion event is used here.
@@ -406,6 +402,9 @@ describe('AnimatedPressable', () => {
 });
 
 it('asks for the native driver for every animation where the platform has one', async () => {
+  // Read from the animations themselves, which every platform's Animated starts the same way.
+  const timing = jest.spyOn(Animated, 'timing');
+  const spring = jest.spyOn(Animated, 'spring');
   render(
     <ScreenFade>
       <StaggerItem index={1} generation={0}>
@@ -417,9 +416,11 @@ it('asks for the native driver for every animation where the platform has one', 
   );
   await flush();
   fireEvent(screen.getByTestId('p'), 'pressIn', {});
-  const configs = nativeDriverAsked.mock.calls.map(([config]) => config);
-  expect(configs.length).toBeGreaterThanOrEqual(3);
+  const configs = [...timing.mock.calls, ...spring.mock.calls].map(([, config]) => config);
+  timing.mockRestore();
+  spring.mockRestore();
+  expect(configs).toHaveLength(3);
   // A browser has no native driver; asking for it there only logs a warning per animation.
   expect(NATIVE_DRIVER).toBe(Platform.OS !== 'web');
-  expect(configs.every((config) => config.useNativeDriver === NATIVE_DRIVER)).toBe(true);
+  expect(configs.map((config) => config.useNativeDriver)).toEqual([NATIVE_DRIVER, NATIVE_DRIVER, NATIVE_DRIVER]);
 });
