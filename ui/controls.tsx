@@ -133,7 +133,8 @@ export function Button({ label, onPress, variant = 'primary', disabled = false, 
       style={[s.button, look.box, { opacity: busy ? 0.5 : 1 }]}
     >
       {busy ? (
-        <ActivityIndicator color={look.ink} />
+        // The button itself is announced as busy; an unnamed progress bar inside it says nothing more.
+        <ActivityIndicator color={look.ink} aria-hidden />
       ) : (
         <Text style={[s.buttonLabel, { color: look.ink }]}>{label}</Text>
       )}

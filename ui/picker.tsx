@@ -311,7 +311,7 @@ export function PickerSheet({
     );
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label={title}>
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
           <Pressable
