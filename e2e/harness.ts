@@ -138,7 +138,10 @@ export type Journey = {
    * again with more contrast asked for in both schemes, failing it on any finding there.
    */
   audit(screen: string): Promise<AuditResult>;
-  /** Lets console warnings or errors matching `pattern` through: the journey provokes them itself. */
+  /**
+   * Lets console warnings or errors matching `pattern` through: the journey provokes them itself.
+   * The pattern sees the message followed by its source address in brackets.
+   */
   expectConsole(pattern: RegExp): void;
   /** Stops the workspace server, as an outage would. */
   stopServer(): Promise<void>;
@@ -219,7 +222,12 @@ export async function asUser<T>(path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-type JourneyOptions = { viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' };
+type JourneyOptions = {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** Device pixels per CSS pixel; with a viewport shrunk to match, a page zoom. */
+  deviceScaleFactor?: number;
+};
 
 /** One journey: a test with its own server, browser context and page. */
 export function journey(name: string, run: (j: Journey) => Promise<void>, options: JourneyOptions = {}): void {
@@ -230,6 +238,7 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     const colorScheme = options.colorScheme ?? 'light';
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 412, height: 860 },
+      deviceScaleFactor: options.deviceScaleFactor,
       colorScheme,
       reducedMotion: 'reduce',
     });
@@ -248,7 +257,11 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
       // A failed request is reported by the browser itself, not by the app's code; journeys that cut
       // the network or stop the server cause them on purpose, and the app shows its own error for each.
       if (message.text().startsWith('Failed to load resource:')) return;
-      if (message.type() === 'warning' || message.type() === 'error') complain(line, message.text());
+      // Where it came from, for the report and for the patterns of expected messages.
+      const at = message.location().url;
+      if (message.type() === 'warning' || message.type() === 'error') {
+        complain(at ? `${line} (${at})` : line, at ? `${message.text()} (${at})` : message.text());
+      }
     });
     page.on('pageerror', (error) => {
       const line = `[pageerror] ${error.message}`;

@@ -84,7 +84,7 @@ journey('sign-out waits for a running timer to stop, then leads to the welcome s
   const { page } = j;
 
   await page.getByRole('button', { name: /^Project:/ }).click();
-  await page.getByRole('button', { name: 'Internal tooling', exact: true }).click();
+  await page.getByRole('option', { name: 'Internal tooling', exact: true }).click();
   await page.getByRole('button', { name: 'Start timer' }).click();
   await page.getByRole('button', { name: 'Stop timer' }).waitFor();
 

@@ -84,7 +84,7 @@ journey('another project shows its own tasks, and a task added there stays with 
   await j.expectTab('Timer');
   await page.getByRole('tab', { name: /Tasks$/ }).click();
   await page.getByRole('button', { name: `Project: ${FIRST_PROJECT}` }).click();
-  await page.getByRole('button', { name: /^Support & on-call/ }).click();
+  await page.getByRole('option', { name: /^Support & on-call/ }).click();
   await page.getByRole('button', { name: 'Project: Support & on-call' }).waitFor();
   await page.getByText('No tasks on this project yet. Add the first one below.').waitFor();
 
@@ -97,7 +97,7 @@ journey('another project shows its own tasks, and a task added there stays with 
   );
 
   await page.getByRole('button', { name: 'Project: Support & on-call' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${FIRST_PROJECT}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${FIRST_PROJECT}`) }).click();
   await page.getByRole('checkbox', { name: 'Fix crash on Android 14 sign-in' }).waitFor();
   assert.equal(await page.getByRole('checkbox', { name: 'Rotate the pager' }).count(), 0);
 });

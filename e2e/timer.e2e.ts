@@ -30,10 +30,10 @@ async function signIn(page: Page, webUrl: string) {
 
 async function chooseProjectAndTask(page: Page) {
   await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
   await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
   await page.getByRole('button', { name: 'Task (optional): None' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${TASK}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${TASK}`) }).click();
   await page.getByRole('button', { name: `Task (optional): ${TASK}` }).waitFor();
 }
 

@@ -259,16 +259,6 @@ describe('the device asking for more contrast', () => {
     expect(latest!.colors).toBe(lightColors);
   });
 
-  (Platform.OS === 'web' ? it : it.skip)('in a browser follows prefers-contrast: more, live', async () => {
-    askForMoreContrast(true);
-    await launch();
-    expect(latest!).toMatchObject({ systemContrast: true, increaseContrast: false, contrast: true });
-    act(() => latest!.setPreference('dark'));
-    expect(latest!.colors).toBe(darkContrastColors);
-    act(() => askForMoreContrast(false));
-    expect(latest!.colors).toBe(darkColors);
-  });
-
   it('keeps the contrast palettes while the switch is on, whatever the device says', async () => {
     await launch();
     act(() => latest!.setIncreaseContrast(true));

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement, useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { Banner, Body, Button, Card, Empty, Field, Heading, Loading, Title } from './controls';
-import { darkColors, lightColors, type Palette, type ThemeContext, ThemeProvider, useTheme } from './theme';
+import { darkColors, darkContrastColors, lightColors, type Palette, type ThemeContext, ThemeProvider, useTheme } from './theme';
 
 // The test renderer has no native animation module; the JS driver lets fake timers move
 // the press spring so that "did not shrink" can be read.
@@ -90,19 +90,55 @@ describe('Button', () => {
 
   it.each([
     [false, false, 1, { disabled: false, busy: false }, 1],
-    [true, false, 0.5, { disabled: true, busy: false }, 0],
+    [true, false, 1, { disabled: true, busy: false }, 0],
     [false, true, 0.5, { disabled: true, busy: true }, 0],
     [true, true, 0.5, { disabled: true, busy: true }, 0],
   ])('disabled %p, busy %p: opacity %p, state %j, %i taps reach onPress', async (disabled, busy, opacity, state, taps) => {
     const onPress = jest.fn();
     await show(<Button label="Save" disabled={disabled} busy={busy} onPress={onPress} />);
-    const target = screen.getByRole('button');
+    // Named "Save" even while the spinner stands in for the label.
+    const target = screen.getByRole('button', { name: 'Save' });
     expect(flat(target).opacity).toBe(opacity);
-    expect(target.props.accessibilityState).toMatchObject(state);
+    // The browser drops accessibilityState and reads the aria attributes instead.
+    if (Platform.OS === 'web') expect(target.props).toMatchObject({ 'aria-disabled': state.disabled, 'aria-busy': state.busy });
+    else expect(target.props.accessibilityState).toMatchObject(state);
     expect(screen.queryByText('Save') === null).toBe(busy);
     expect(spinner() !== null).toBe(busy);
     fireEvent.press(target);
     expect(onPress).toHaveBeenCalledTimes(taps);
+  });
+
+  const looks = (['light', 'dark'] as const).flatMap((scheme) =>
+    (['primary', 'accent', 'danger', 'ghost'] as const).map((variant) => [scheme, variant] as const),
+  );
+  it.each(looks)('%s scheme: a disabled %s button is drawn plain, not in its variant', async (scheme, variant) => {
+    const c = paletteOf[scheme];
+    await show(<Button label="Start timer" variant={variant} disabled />, scheme);
+    expect(flat(screen.getByRole('button'))).toMatchObject({
+      backgroundColor: c.surfaceAlt,
+      borderWidth: 1,
+      borderColor: c.borderStrong,
+      opacity: 1,
+    });
+    expect(textStyle('Start timer').color).toBe(c.textMuted);
+  });
+
+  it('draws the plain disabled look from the contrast palette in the contrast mode', async () => {
+    await show(<Button label="Start timer" variant="accent" disabled />, 'dark');
+    act(() => grabbed.theme!.setIncreaseContrast(true));
+    expect(flat(screen.getByRole('button'))).toMatchObject({
+      backgroundColor: darkContrastColors.surfaceAlt,
+      borderColor: darkContrastColors.borderStrong,
+    });
+    expect(textStyle('Start timer').color).toBe(darkContrastColors.textMuted);
+  });
+
+  it('is described by the text that says why it cannot be pressed', async () => {
+    const why = { nativeID: 'start-why', text: 'Choose a project to start' };
+    await show(<Button label="Start timer" disabled description={why} />);
+    const target = screen.getByRole('button', { name: 'Start timer' });
+    expect(target.props.accessibilityHint).toBe('Choose a project to start');
+    expect(target.props['aria-describedby']).toBe(Platform.OS === 'web' ? 'start-why' : undefined);
   });
 
   it.each([
@@ -121,7 +157,7 @@ describe('Button', () => {
     act(() => {
       jest.advanceTimersByTime(1000);
     });
-    expect(flat(target)).toMatchObject({ opacity: 0.5, transform: [{ scale: 1 }] });
+    expect(flat(target)).toMatchObject({ opacity: 1, transform: [{ scale: 1 }] });
   });
 });
 

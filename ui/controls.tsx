@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   type StyleProp,
   Text,
   TextInput,
@@ -41,6 +42,9 @@ export const useUiStyles = makeStyles((c: Palette) => ({
   buttonAccent: { backgroundColor: c.accent },
   buttonDanger: { backgroundColor: c.danger },
   buttonGhost: { backgroundColor: 'transparent', borderWidth: 1, borderColor: c.borderStrong },
+  // Whatever its variant, a disabled button is drawn plain: at half opacity an accent fill over
+  // the brand colour reads as a danger button.
+  buttonDisabled: { backgroundColor: c.surfaceAlt, borderWidth: 1, borderColor: c.borderStrong },
   buttonLabel: { fontFamily: fonts.bodySemi, fontSize: 16 },
   field: { gap: spacing.xs },
   fieldLabel: { fontFamily: fonts.bodyMedium, fontSize: 13, color: c.textMuted },
@@ -95,29 +99,42 @@ type ButtonProps = {
   variant?: ButtonVariant;
   disabled?: boolean;
   busy?: boolean;
+  /** A text shown beside the button that says why it cannot be pressed, read out after its name. */
+  description?: { nativeID: string; text: string };
 };
 
-export function Button({ label, onPress, variant = 'primary', disabled = false, busy = false }: ButtonProps) {
+export function Button({ label, onPress, variant = 'primary', disabled = false, busy = false, description }: ButtonProps) {
   const s = useUiStyles();
   const { colors: c } = useTheme();
   const inactive = disabled || busy;
-  const look = {
-    primary: { box: s.buttonPrimary, ink: c.onDark },
-    accent: { box: s.buttonAccent, ink: c.onDark },
-    danger: { box: s.buttonDanger, ink: c.onDark },
-    ghost: { box: s.buttonGhost, ink: c.brand },
-  }[variant];
+  const look =
+    disabled && !busy
+      ? { box: s.buttonDisabled, ink: c.textMuted }
+      : {
+          primary: { box: s.buttonPrimary, ink: c.onDark },
+          accent: { box: s.buttonAccent, ink: c.onDark },
+          danger: { box: s.buttonDanger, ink: c.onDark },
+          ghost: { box: s.buttonGhost, ink: c.brand },
+        }[variant];
 
   return (
     <AnimatedPressable
       accessibilityRole="button"
+      // The name stays while a spinner replaces the label. The aria props carry the states to the
+      // browser, which drops accessibilityState; on a phone they say the same.
+      accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
+      aria-disabled={inactive}
+      aria-busy={busy}
+      accessibilityHint={description?.text}
+      aria-describedby={Platform.OS === 'web' ? description?.nativeID : undefined}
       onPress={onPress}
       disabled={inactive}
-      style={[s.button, look.box, { opacity: inactive ? 0.5 : 1 }]}
+      style={[s.button, look.box, { opacity: busy ? 0.5 : 1 }]}
     >
       {busy ? (
-        <ActivityIndicator color={look.ink} />
+        // The button itself is announced as busy; an unnamed progress bar inside it says nothing more.
+        <ActivityIndicator color={look.ink} aria-hidden />
       ) : (
         <Text style={[s.buttonLabel, { color: look.ink }]}>{label}</Text>
       )}

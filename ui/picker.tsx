@@ -4,7 +4,9 @@ import {
   Animated,
   FlatList,
   Modal,
+  Platform,
   Pressable,
+  type Role,
   StyleSheet,
   Text,
   TextInput,
@@ -16,7 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Empty } from './controls';
 import { makeStyles } from './makeStyles';
 import { EASE, NATIVE_DRIVER, useReducedMotion } from './motion';
-import { fonts, radius, spacing, useTheme } from './theme';
+import { fonts, isContrastPalette, radius, spacing, useTheme } from './theme';
 
 export type PickerItem = {
   /** Unique within one list; the empty text is a valid id. */
@@ -38,6 +40,15 @@ const BACKDROP_TINT = 'rgba(13,16,32,0.45)';
 const ON_BRAND_FIELD_FILL = 'rgba(255,255,255,0.10)';
 const HIT_SLOP = 10;
 
+// A browser has no selected state for a button: there the list is a list box of options, each
+// exposed as selected or not. A phone's screen reader reads the button's selected state.
+const onWeb = Platform.OS === 'web';
+// React Native's role type has no list box; react-native-web hands any ARIA role to the page.
+const LISTBOX = 'listbox' as unknown as Role;
+const listProps = (title: string) => (onWeb ? { role: LISTBOX, 'aria-label': title } : null);
+const rowProps = (selected: boolean) =>
+  onWeb ? ({ role: 'option', 'aria-selected': selected } as const) : ({ accessibilityRole: 'button' } as const);
+
 const searchTerm = (query: string) => query.trim().toLowerCase();
 
 /** The items whose label and sub, read as one text, contain the trimmed, case-folded query. */
@@ -56,7 +67,10 @@ const useFieldStyles = makeStyles((c) => ({
     gap: spacing.sm,
   },
   fieldLight: { backgroundColor: c.surface, borderWidth: 1, borderColor: c.border },
-  fieldOnBrand: { backgroundColor: ON_BRAND_FIELD_FILL },
+  // With more contrast the field gets an edge of its own against the brand colour.
+  fieldOnBrand: isContrastPalette(c)
+    ? { backgroundColor: ON_BRAND_FIELD_FILL, borderWidth: 1, borderColor: c.onBrandMuted }
+    : { backgroundColor: ON_BRAND_FIELD_FILL },
   texts: { flex: 1 },
   label: { fontFamily: fonts.bodyMedium, fontSize: 11, letterSpacing: 0.6 },
   labelLight: { color: c.textMuted },
@@ -270,6 +284,7 @@ export function PickerSheet({
   else
     body = (
       <FlatList
+        {...listProps(title)}
         style={s.list}
         data={shown}
         keyExtractor={(item) => item.id}
@@ -279,7 +294,7 @@ export function PickerSheet({
           const selected = item.id === selectedId;
           return (
             <Pressable
-              accessibilityRole="button"
+              {...rowProps(selected)}
               accessibilityState={{ selected }}
               onPress={() => onSelect(item.id)}
               style={({ pressed }) => [s.row, pressed && s.rowPressed]}
@@ -296,7 +311,7 @@ export function PickerSheet({
     );
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label={title}>
       <View style={s.layer}>
         <Animated.View style={[s.backdrop, { opacity: backdrop }]}>
           <Pressable

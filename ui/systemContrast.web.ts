@@ -11,15 +11,15 @@ function mediaQuery(): MediaQueryList | null {
   return media;
 }
 
-function subscribe(onChange: () => void): () => void {
+export function subscribeSystemContrast(onChange: () => void): () => void {
   const list = mediaQuery();
   list?.addEventListener('change', onChange);
   return () => list?.removeEventListener('change', onChange);
 }
 
-const read = () => mediaQuery()?.matches === true;
+export const readSystemContrast = (): boolean => mediaQuery()?.matches === true;
 
 /** Whether the browser asks for more contrast. */
 export function useSystemContrast(): boolean {
-  return useSyncExternalStore(subscribe, read, () => false);
+  return useSyncExternalStore(subscribeSystemContrast, readSystemContrast, () => false);
 }

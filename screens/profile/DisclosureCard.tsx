@@ -36,11 +36,12 @@ export function DisclosureCard({ item, onPress }: { item: DisclosureItem; onPres
       style={({ pressed }) => [s.card, pressed && s.pressed]}
     >
       <Ionicons name={item.icon} size={22} color={c.brand} />
-      <Text style={s.title} numberOfLines={2}>
+      {/* Never cut: on a narrow phone these fixed promises wrap to as many lines as they need. */}
+      <Text style={s.title}>
         {item.title}
         {WORD_BREAK}
       </Text>
-      <Text style={s.sub} numberOfLines={2}>
+      <Text style={s.sub}>
         {item.sub}
       </Text>
     </Pressable>

@@ -17,6 +17,7 @@ import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { BrowserNotifications } from './BrowserNotifications';
+import { ContrastSwitch } from './ContrastSwitch';
 import { DisclosureCard } from './DisclosureCard';
 import {
   APPEARANCE_CHOICES,
@@ -240,6 +241,7 @@ const Appearance = memo(function Appearance() {
           );
         })}
       </View>
+      <ContrastSwitch />
     </View>
   );
 });

@@ -56,7 +56,8 @@ export const TaskRow = memo(function TaskRow({ task, updating, onToggle }: Props
       style={({ pressed }) => [s.row, pressed && s.pressed]}
     >
       <View style={s.mark}>{mark}</View>
-      <Text style={[s.title, done && s.titleDone]} numberOfLines={2}>
+      {/* The whole title, on as many lines as it takes: a cut title can name the wrong task. */}
+      <Text style={[s.title, done && s.titleDone]}>
         {task.title}
       </Text>
       {task.priority === 'urgent' ? (

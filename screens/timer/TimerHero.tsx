@@ -6,10 +6,21 @@ import { makeStyles } from '../../ui/makeStyles';
 import { PickerField } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
 import { ringContentWidth } from '../../ui/ringGeometry';
-import { fonts, radius, shadow, spacing } from '../../ui/theme';
+import { fonts, radius, shadow, spacing, useTheme } from '../../ui/theme';
 import { RING_SIZE } from './timerLogic';
 
 const TICK_LENGTH = 14;
+
+export const START_HINT_PROJECT = 'Choose a project to start';
+export const START_HINT_TRACKER = "The tracker isn't available in this build";
+// Ties the hint to the button it explains, for a screen reader in the browser.
+const START_HINT_ID = 'start-timer-hint';
+
+/** What keeps "Start timer" from being pressed, or null when nothing does. */
+export function startBlocker(projectChosen: boolean, trackerAvailable: boolean): string | null {
+  if (!trackerAvailable) return START_HINT_TRACKER;
+  return projectChosen ? null : START_HINT_PROJECT;
+}
 
 const useStyles = makeStyles((c) => ({
   hero: {
@@ -27,13 +38,17 @@ const useStyles = makeStyles((c) => ({
   clock: { fontFamily: fonts.heading, fontSize: 40, color: c.onDark, fontVariant: ['tabular-nums'] },
   clockNote: { fontFamily: fonts.body, fontSize: 13, color: c.onBrandMuted, textAlign: 'center' },
   target: { fontFamily: fonts.bodyMedium, fontSize: 14, color: c.onBrandMuted, textAlign: 'center' },
+  hint: { fontFamily: fonts.body, fontSize: 13, color: c.onBrandMuted, textAlign: 'center' },
 }));
 
 const Field = memo(PickerField);
 const TimerButton = memo(Button);
 
 const Dial = memo(function Dial({ progress }: { progress: number }) {
-  return <Ring progress={progress} size={RING_SIZE} tickLength={TICK_LENGTH} />;
+  // With more contrast no accent shade stands out 3:1 from the brand colour in both schemes; the
+  // lit ticks take the ink of the hero's own labels.
+  const { contrast, colors } = useTheme();
+  return <Ring progress={progress} size={RING_SIZE} tickLength={TICK_LENGTH} color={contrast ? colors.onDark : undefined} />;
 });
 
 const RingClock = memo(function RingClock({ clock, tracking }: { clock: string; tracking: boolean }) {
@@ -61,11 +76,17 @@ export type TimerHeroProps = {
   clock: string;
   tracking: boolean;
   target: string;
-  startDisabled: boolean;
+  /** What keeps the timer from starting (see `startBlocker`), or null when it can start. */
+  startBlocked: string | null;
   busy: boolean;
   onStart: () => void;
   onStop: () => void;
 };
+
+// Constant records, so the memoised button sees the same description from tick to tick.
+const START_HINTS = new Map(
+  [START_HINT_PROJECT, START_HINT_TRACKER].map((text) => [text, { nativeID: START_HINT_ID, text }] as const),
+);
 
 export const TimerHero = memo(function TimerHero(props: TimerHeroProps) {
   const s = useStyles();
@@ -98,11 +119,17 @@ export const TimerHero = memo(function TimerHero(props: TimerHeroProps) {
         <TimerButton
           label="Start timer"
           variant="accent"
-          disabled={props.startDisabled}
+          disabled={props.startBlocked !== null}
           busy={props.busy}
           onPress={props.onStart}
+          description={props.startBlocked === null ? undefined : START_HINTS.get(props.startBlocked)}
         />
       )}
+      {!props.tracking && props.startBlocked !== null ? (
+        <Text style={s.hint} nativeID={START_HINT_ID}>
+          {props.startBlocked}
+        </Text>
+      ) : null}
     </View>
   );
 });

@@ -346,9 +346,18 @@ describe('fields and the start button', () => {
     projectDisabled: boolean;
     taskDisabled: boolean;
     start: 'enabled' | 'disabled' | 'absent';
+    /** The line under the button that says what is missing. */
+    hint?: string;
   };
   it.each<Case>([
-    { name: 'no project chosen', tracker: {}, projectDisabled: false, taskDisabled: true, start: 'disabled' },
+    {
+      name: 'no project chosen',
+      tracker: {},
+      projectDisabled: false,
+      taskDisabled: true,
+      start: 'disabled',
+      hint: 'Choose a project to start',
+    },
     { name: 'a project chosen', tracker: {}, project: 'Acme site', projectDisabled: false, taskDisabled: false, start: 'enabled' },
     {
       name: 'module absent',
@@ -357,10 +366,19 @@ describe('fields and the start button', () => {
       projectDisabled: false,
       taskDisabled: false,
       start: 'disabled',
+      hint: "The tracker isn't available in this build",
+    },
+    {
+      name: 'module absent, no project chosen',
+      tracker: { available: false },
+      projectDisabled: false,
+      taskDisabled: true,
+      start: 'disabled',
+      hint: "The tracker isn't available in this build",
     },
     { name: 'a project without tasks', tracker: {}, project: 'Bare project', projectDisabled: false, taskDisabled: true, start: 'enabled' },
     { name: 'tracking', tracker: { state: tracking() }, projectDisabled: true, taskDisabled: true, start: 'absent' },
-  ])('$name', async ({ tracker, project, projectDisabled, taskDisabled, start }) => {
+  ])('$name', async ({ tracker, project, projectDisabled, taskDisabled, start, hint }) => {
     await renderTimer(tracker);
     if (project) choose(projectField, project);
 
@@ -372,8 +390,12 @@ describe('fields and the start button', () => {
       expect(screen.getByRole('button', { name: 'Stop timer' })).toBeOnTheScreen();
     } else if (start === 'disabled') {
       expect(startButton).toBeDisabled();
+      expect(startButton!.props.accessibilityHint).toBe(hint);
     } else {
       expect(startButton).toBeEnabled();
+    }
+    for (const text of ['Choose a project to start', "The tracker isn't available in this build"]) {
+      expect(screen.queryByText(text) !== null).toBe(text === hint);
     }
   });
 

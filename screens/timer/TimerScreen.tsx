@@ -18,7 +18,7 @@ import { HeaderRefresh, PullToRefresh, type Refresh, useReloadOnReturn } from '.
 import { fonts, spacing, useTheme } from '../../ui/theme';
 import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
-import { TimerHero } from './TimerHero';
+import { startBlocker, TimerHero } from './TimerHero';
 import { TimerNotices } from './TimerNotices';
 import {
   headerDate,
@@ -324,7 +324,7 @@ export function TimerScreen() {
               clock={fmtClock(state.creditedSeconds)}
               tracking={tracking}
               target={targetLine(today.data?.totalSeconds, todayFailed)}
-              startDisabled={!selectedProject || !available}
+              startBlocked={startBlocker(selectedProject !== undefined, available)}
               busy={busy}
               onStart={onStart}
               onStop={onStop}

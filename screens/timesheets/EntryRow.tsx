@@ -46,6 +46,7 @@ const useStyles = makeStyles((c: Palette) => ({
   note: { fontFamily: fonts.body, fontSize: 13, fontStyle: 'italic', color: c.textMuted },
   side: { alignItems: 'flex-end', gap: spacing.xs },
   duration: { fontFamily: fonts.bodySemi, fontSize: 15, color: c.text },
+  unseen: { display: 'none' },
 }));
 
 type EntryRowProps = {
@@ -56,6 +57,8 @@ type EntryRowProps = {
 // In a browser the row is named by what it shows: a shorter label than the visible text would
 // hide the times and the note from anyone who speaks or reads the row's name (label in name).
 const labelled = Platform.OS !== 'web';
+// There the hint that the row opens the entry is its description, kept out of its name.
+const ENTRY_HINT = 'Opens entry details';
 
 // Memoised: a busy month holds thousands of rows, and a list redraw must not redraw them all.
 export const EntryRow = memo(function EntryRow({ session, onOpen }: EntryRowProps) {
@@ -67,6 +70,7 @@ export const EntryRow = memo(function EntryRow({ session, onOpen }: EntryRowProp
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={labelled ? entryAccessibilityLabel(session) : undefined}
+        aria-describedby={labelled ? undefined : `entry-hint-${session.id}`}
         onPress={() => onOpen(session)}
         style={({ pressed }) => [s.row, pressed && s.rowPressed]}
       >
@@ -87,6 +91,11 @@ export const EntryRow = memo(function EntryRow({ session, onOpen }: EntryRowProp
           {session.tamperSuspected ? <Badge text="Flagged" tone="warn" /> : null}
         </View>
         <Ionicons name="chevron-forward" size={16} color={c.faint} />
+        {labelled ? null : (
+          <Text nativeID={`entry-hint-${session.id}`} style={s.unseen}>
+            {ENTRY_HINT}
+          </Text>
+        )}
       </Pressable>
       <StartAgainLink session={session} />
     </View>
