@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../../api/client';
 import { needsConsent, useAuth } from '../../auth/AuthProvider';
 import { requestPermission } from '../../notify/notifications';
 import { Banner, Button } from '../../ui/controls';
@@ -31,12 +32,6 @@ export const DOES_NOT: readonly string[] = [
 
 const FINE_PRINT =
   'Your admins can see your time entries, the projects and tasks you chose, and whether an entry was interrupted. They cannot see anything else from this device.';
-
-function messageOf(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const { message } = failure as { message?: unknown };
-  return typeof message === 'string' && message !== '' ? message : null;
-}
 
 const useStyles = makeStyles((c: Palette) => ({
   screen: { flex: 1, backgroundColor: c.bg },
@@ -109,7 +104,7 @@ export function Disclosure({ review = false }: Props) {
     try {
       await acceptConsent();
     } catch (failure) {
-      setError(messageOf(failure) ?? CONSENT_FAILED_TEXT);
+      setError(messageOf(failure, CONSENT_FAILED_TEXT));
       setBusy(false);
       return;
     }

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api } from '../../api/client';
+import { api, messageOf } from '../../api/client';
 import { type Note, type Session } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
 import { dayLabel, fmtShort, fmtTime, localDayKey, sessionSeconds } from '../../time/time';
@@ -21,7 +21,6 @@ import {
   LOADING_TEXT,
   lookupWindow,
   manualNote,
-  messageOf,
   NO_NOTES_TEXT,
   NOT_FOUND_TEXT,
   NOTE_FAILED_TEXT,

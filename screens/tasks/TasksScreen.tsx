@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { FlatList, type ListRenderItem, RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api } from '../../api/client';
+import { api, messageOf } from '../../api/client';
 import { type Project, type Task } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
 import { Banner, Empty, Loading, Title } from '../../ui/controls';
@@ -14,7 +14,6 @@ import { spacing, useTheme } from '../../ui/theme';
 import { NO_PROJECTS_TEXT, projectItems, SLOW_TEXT } from '../timer/timerLogic';
 import {
   CREATE_FAILED,
-  failureMessage,
   LOAD_FAILED,
   nextStatus,
   NO_PROJECTS_YET,
@@ -34,7 +33,7 @@ async function fetchTasks(projectId: string): Promise<LoadOutcome> {
   try {
     return { list: await api.tasks(projectId) };
   } catch (caught) {
-    return { failure: failureMessage(caught, LOAD_FAILED) };
+    return { failure: messageOf(caught, LOAD_FAILED) };
   }
 }
 
@@ -108,7 +107,7 @@ export function TasksScreen() {
       setTasks((list) => replaceTask(list, updated));
     } catch (caught) {
       setTasks((list) => replaceTask(list, task));
-      setError(failureMessage(caught, UPDATE_FAILED));
+      setError(messageOf(caught, UPDATE_FAILED));
     } finally {
       setUpdatingId(null);
     }
@@ -127,7 +126,7 @@ export function TasksScreen() {
       if (selectedRef.current === projectId) setTasks((list) => [...list, task]);
       setComposer('');
     } catch (caught) {
-      setError(failureMessage(caught, CREATE_FAILED));
+      setError(messageOf(caught, CREATE_FAILED));
     } finally {
       creatingRef.current = false;
       setCreating(false);
