@@ -13,7 +13,7 @@ import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
-import { SLOW_TEXT, spanOf } from '../timesheets/timesheetLogic';
+import { spanOf } from '../timesheets/timesheetLogic';
 import {
   entryRows,
   FLAGGED_TEXT,
@@ -177,7 +177,7 @@ export function SessionDetail() {
 
   let body;
   if (loading) {
-    body = <Loading text={slow ? SLOW_TEXT : LOADING_TEXT} />;
+    body = <Loading text={LOADING_TEXT} slow={slow} />;
   } else if (error) {
     body = (
       <View style={s.status}>

@@ -11,7 +11,7 @@ import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
 import { PickerField, PickerSheet } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
-import { NO_PROJECTS_TEXT, projectItems, SLOW_TEXT } from '../timer/timerLogic';
+import { NO_PROJECTS_TEXT, projectItems } from '../timer/timerLogic';
 import {
   CREATE_FAILED,
   LOAD_FAILED,
@@ -176,7 +176,7 @@ export function TasksScreen() {
   if (projects.loading) {
     return (
       <View style={frame}>
-        <Loading text={projects.slow ? SLOW_TEXT : 'Loading projects…'} />
+        <Loading text="Loading projects…" slow={projects.slow} />
       </View>
     );
   }

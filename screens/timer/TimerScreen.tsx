@@ -28,7 +28,6 @@ import {
   openTasksOf,
   projectField,
   projectItems,
-  SLOW_TEXT,
   targetLine,
   taskField,
   taskItems,
@@ -283,7 +282,7 @@ export function TimerScreen() {
   if (projects.loading) {
     return (
       <View style={[s.fill, { paddingTop: insets.top }]}>
-        <Loading text={projects.slow ? SLOW_TEXT : 'Loading projects…'} />
+        <Loading text="Loading projects…" slow={projects.slow} />
       </View>
     );
   }

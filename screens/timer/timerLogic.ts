@@ -13,7 +13,6 @@ export const RING_SIZE = 210;
 /** The totals' ranges reach a minute past the load, so a timer stopped just now is inside them. */
 export const RANGE_LEAD_MS = 60000;
 
-export const SLOW_TEXT = 'Waking the Tolvane server — this can take a minute.';
 export const MISSING_MODULE_WARNING =
   "The tracker module isn't in this build, so the timer can't run. Install the development build or the release APK.";
 export const STALE_BOOT_WARNING =

@@ -26,7 +26,6 @@ import {
   keepRows,
   keepSections,
   LOADING_TEXT,
-  SLOW_TEXT,
   SUBTITLE,
   windowStart,
   withFreshRunning,
@@ -159,7 +158,7 @@ export function TimesheetsScreen() {
   if (loading) {
     return (
       <SafeAreaView edges={['top']} style={s.screen}>
-        <Loading text={slow ? SLOW_TEXT : LOADING_TEXT} />
+        <Loading text={LOADING_TEXT} slow={slow} />
       </SafeAreaView>
     );
   }
