@@ -8,10 +8,10 @@ import { useAsync } from '../../api/useAsync';
 import { Banner, Empty, Loading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
-import { PickerField, PickerSheet } from '../../ui/picker';
+import { PickerField } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
-import { NO_PROJECTS_TEXT, projectItems } from '../timer/timerLogic';
+import { ProjectSheet } from '../shared/ProjectSheet';
 import {
   CREATE_FAILED,
   LOAD_FAILED,
@@ -159,7 +159,6 @@ export function TasksScreen() {
   }, []);
 
   const ordered = useMemo(() => orderTasks(tasks), [tasks]);
-  const projectRows = useMemo(() => projectItems(projectList), [projectList]);
   const selectedProject = projectList.find((project) => project.id === selectedId);
 
   const renderTask = useCallback<ListRenderItem<Task>>(
@@ -236,14 +235,12 @@ export function TasksScreen() {
           creating={creating}
         />
       </ScreenFade>
-      <PickerSheet
+      <ProjectSheet
         visible={sheetOpen}
-        title="Choose a project"
-        items={projectRows}
-        selectedId={selectedId ?? undefined}
+        projects={projectList}
+        selectedId={selectedId}
         onSelect={chooseProject}
         onClose={closeSheet}
-        emptyText={NO_PROJECTS_TEXT}
       />
     </View>
   );

@@ -16,6 +16,7 @@ import { ScreenFade } from '../../ui/motion';
 import { PickerSheet } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, type Refresh, useReloadOnReturn } from '../../ui/refresh';
 import { fonts, spacing, useTheme } from '../../ui/theme';
+import { ProjectSheet } from '../shared/ProjectSheet';
 import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
 import { TimerHero } from './TimerHero';
@@ -24,10 +25,8 @@ import {
   headerDate,
   interruptedNotice,
   msUntilNextDay,
-  NO_PROJECTS_TEXT,
   openTasksOf,
   projectField,
-  projectItems,
   targetLine,
   taskField,
   taskItems,
@@ -193,7 +192,6 @@ export function TimerScreen() {
   );
   const openTasks = useMemo(() => openTasksOf(selectedProject), [selectedProject]);
   const selectedTask = useMemo(() => openTasks.find((task) => task.id === selectedTaskId), [openTasks, selectedTaskId]);
-  const projectRows = useMemo(() => projectItems(projectList), [projectList]);
   const taskRows = useMemo(() => taskItems(openTasks), [openTasks]);
   const interruptedText = useMemo(() => interruptedNotice(interrupted), [interrupted]);
 
@@ -339,14 +337,12 @@ export function TimerScreen() {
           </ScrollView>
         </PullToRefresh>
       </ScreenFade>
-      <Sheet
+      <ProjectSheet
         visible={openSheet === 'project'}
-        title="Choose a project"
-        items={projectRows}
-        selectedId={selectedProjectId ?? undefined}
+        projects={projectList}
+        selectedId={selectedProjectId}
         onSelect={chooseProject}
         onClose={closeSheet}
-        emptyText={NO_PROJECTS_TEXT}
       />
       <Sheet
         visible={openSheet === 'task'}
