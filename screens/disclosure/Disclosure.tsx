@@ -2,14 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { messageOf } from '../../api/client';
 import { needsConsent, useAuth } from '../../auth/AuthProvider';
 import { requestPermission } from '../../notify/notifications';
 import { Banner, Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
-import { ScreenFade } from '../../ui/motion';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 
 export const CONSENT_FAILED_TEXT = "Couldn't record your consent. Try again.";
@@ -34,8 +34,6 @@ const FINE_PRINT =
   'Your admins can see your time entries, the projects and tasks you chose, and whether an entry was interrupted. They cannot see anything else from this device.';
 
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   // Capped so that lines stay readable on a wide browser window.
   content: {
     padding: spacing.xl,
@@ -51,10 +49,7 @@ const useStyles = makeStyles((c: Palette) => ({
   title: { fontFamily: fonts.heading, fontSize: 30, lineHeight: 36, color: c.text, letterSpacing: -0.8 },
   paragraph: { fontFamily: fonts.body, fontSize: 16, lineHeight: 24, color: c.textMuted },
   card: {
-    backgroundColor: c.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: c.border,
+    ...surface(c, radius.lg),
     padding: spacing.lg,
     gap: spacing.md,
   },
@@ -124,8 +119,7 @@ export function Disclosure({ review = false }: Props) {
   };
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top', 'bottom']}>
         <ScrollView contentContainerStyle={s.content}>
           {reviewing ? (
             <Pressable accessibilityRole="button" onPress={goBack} style={s.back} hitSlop={8}>
@@ -172,7 +166,6 @@ export function Disclosure({ review = false }: Props) {
             </>
           )}
         </ScrollView>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api, messageOf } from '../../api/client';
 import { type Note, type Session } from '../../api/types';
@@ -11,8 +10,9 @@ import { dayLabel, fmtShort, fmtTime, localDayKey, sessionSeconds } from '../../
 import { Banner, Button, Card, Empty, Field, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
-import { ScreenFade } from '../../ui/motion';
-import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { surface } from '../../ui/surface';
+import { fonts, type Palette, spacing, useTheme } from '../../ui/theme';
 import { spanOf } from '../timesheets/timesheetLogic';
 import {
   entryRows,
@@ -30,8 +30,6 @@ import {
 import { StartAgainButton } from './StartAgainButton';
 
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   barLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.textMuted },
   body: { flex: 1 },
@@ -49,10 +47,7 @@ const useStyles = makeStyles((c: Palette) => ({
   rowValue: { flex: 1, textAlign: 'right', fontFamily: fonts.bodyMedium, fontSize: 14, color: c.text },
   notes: { gap: spacing.sm },
   note: {
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: radius.md,
+    ...surface(c),
     padding: spacing.md,
     gap: spacing.xs,
   },
@@ -193,8 +188,7 @@ export function SessionDetail() {
   }
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top', 'bottom']}>
         <View style={s.bar}>
           <Pressable
             accessibilityRole="button"
@@ -208,7 +202,6 @@ export function SessionDetail() {
           <Text style={s.barLabel}>Time entry</Text>
         </View>
         <View style={s.body}>{body}</View>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
