@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { api, messageOf } from '../../api/client';
@@ -13,6 +13,7 @@ import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { surface } from '../../ui/surface';
 import { fonts, type Palette, spacing, useTheme } from '../../ui/theme';
+import { useSingleFlight } from '../shared/useSingleFlight';
 import { spanOf } from '../timesheets/timesheetLogic';
 import {
   entryRows,
@@ -71,10 +72,8 @@ function EntryContent({ session }: { session: Session }) {
   const s = useStyles();
   const [added, setAdded] = useState<Note[]>([]);
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const [noteError, setNoteError] = useState<string | null>(null);
-  // The flag in state lags a quick second tap; the ref does not.
-  const saving = useRef(false);
 
   const spans = useMemo(() => [spanOf(session)], [session]);
   const notes = [...(session.notes ?? []), ...added];
@@ -82,20 +81,17 @@ function EntryContent({ session }: { session: Session }) {
   const trimmed = text.trim();
 
   const addNote = async () => {
-    if (trimmed === '' || saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setNoteError(null);
-    try {
-      const note = await api.addNote(session.id, trimmed);
-      setAdded((previous) => [...previous, note]);
-      setText('');
-    } catch (failure) {
-      setNoteError(messageOf(failure, NOTE_FAILED_TEXT));
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
+    if (trimmed === '') return;
+    await run(async () => {
+      setNoteError(null);
+      try {
+        const note = await api.addNote(session.id, trimmed);
+        setAdded((previous) => [...previous, note]);
+        setText('');
+      } catch (failure) {
+        setNoteError(messageOf(failure, NOTE_FAILED_TEXT));
+      }
+    });
   };
 
   return (

@@ -12,6 +12,7 @@ import { PickerField } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
 import { ProjectSheet } from '../shared/ProjectSheet';
+import { useSingleFlight } from '../shared/useSingleFlight';
 import {
   CREATE_FAILED,
   LOAD_FAILED,
@@ -68,8 +69,7 @@ export function TasksScreen() {
   const [taskLoading, setTaskLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [composer, setComposer] = useState('');
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const { busy: creating, run: runCreate } = useSingleFlight();
   const [updatingId, setUpdatingId] = useState<string | null>(null);
   const generation = useListEntrance(taskLoading);
 
@@ -116,22 +116,19 @@ export function TasksScreen() {
   const create = useCallback(async () => {
     const title = composer.trim();
     const projectId = selectedRef.current;
-    if (title === '' || projectId === null || creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    setError(null);
-    try {
-      const task = await api.createTask(projectId, title);
-      // Created for a project no longer shown: it is on the server and shows when that project is chosen again.
-      if (selectedRef.current === projectId) setTasks((list) => [...list, task]);
-      setComposer('');
-    } catch (caught) {
-      setError(messageOf(caught, CREATE_FAILED));
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
-  }, [composer]);
+    if (title === '' || projectId === null) return;
+    await runCreate(async () => {
+      setError(null);
+      try {
+        const task = await api.createTask(projectId, title);
+        // Created for a project no longer shown: it is on the server and shows when that project is chosen again.
+        if (selectedRef.current === projectId) setTasks((list) => [...list, task]);
+        setComposer('');
+      } catch (caught) {
+        setError(messageOf(caught, CREATE_FAILED));
+      }
+    });
+  }, [composer, runCreate]);
 
   const reloadTasks = useCallback(async () => {
     const projectId = selectedRef.current;

@@ -17,6 +17,7 @@ import { PickerSheet } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, type Refresh, useReloadOnReturn } from '../../ui/refresh';
 import { fonts, spacing, useTheme } from '../../ui/theme';
 import { ProjectSheet } from '../shared/ProjectSheet';
+import { useSingleFlight } from '../shared/useSingleFlight';
 import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
 import { TimerHero } from './TimerHero';
@@ -118,8 +119,7 @@ export function TimerScreen() {
   const [selectedProjectId, setSelectedProjectId] = useState<string | null>(null);
   const [selectedTaskId, setSelectedTaskId] = useState<string | null>(null);
   const [openSheet, setOpenSheet] = useState<OpenSheet>('none');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run: runSingle } = useSingleFlight();
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [updateDismissed, setUpdateDismissed] = useState(false);
 
@@ -195,19 +195,12 @@ export function TimerScreen() {
   const taskRows = useMemo(() => taskItems(openTasks), [openTasks]);
   const interruptedText = useMemo(() => interruptedNotice(interrupted), [interrupted]);
 
-  const runBusy = useCallback(async (operation: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } catch {
+  const runBusy = useCallback(
+    (operation: () => Promise<void>) =>
       // A failed start or stop shows nothing here; a failed registration reaches the sync row.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, []);
+      runSingle(operation).catch(() => undefined),
+    [runSingle],
+  );
 
   const onStart = useCallback(() => {
     if (!selectedProject) return;
