@@ -17,7 +17,7 @@ import {
   type TaskChanges,
 } from './types';
 
-export { ApiError, REQUEST_TIMEOUT_MS, setTokenSource } from './request';
+export { ApiError, messageOf, REQUEST_TIMEOUT_MS, setTokenSource } from './request';
 
 const DEFAULT_API_URL = 'https://api.tolvane.app';
 
@@ -31,12 +31,6 @@ export const API_URL: string = configuredApiUrl();
 
 /** After this long a load counts as slow: the server may be waking from a cold start. */
 export const COLD_START_HINT_MS = 4000;
-
-/** The failure's own message when it carries a non-empty one, else the fallback. */
-export function messageOf(failure: unknown, fallback: string): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
 
 function deviceTimeZone(): string | undefined {
   return getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;

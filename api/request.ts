@@ -32,6 +32,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The failure's own message when it carries a non-empty one, else the fallback. */
+export function messageOf(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
 let tokenSource: () => string | null = () => null;
 
 /** The sign-in session installs its source once; the last call wins. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { COLD_START_HINT_MS } from './client';
+import { COLD_START_HINT_MS, messageOf } from './client';
 
 export type AsyncState<T> = {
   /** Result of the last successful load, kept through later loads and failures. */
@@ -17,8 +17,9 @@ export type AsyncState<T> = {
 
 const FALLBACK_MESSAGE = 'Something went wrong';
 
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : FALLBACK_MESSAGE;
+// Only an Error's own message is shown; anything else thrown shows the fallback.
+const loadFailureText = (failure: unknown): string =>
+  failure instanceof Error ? messageOf(failure, FALLBACK_MESSAGE) : FALLBACK_MESSAGE;
 
 export function useAsync<T>(load: () => Promise<T>, deps: unknown[] = []): AsyncState<T> {
   const [state, setState] = useState<Omit<AsyncState<T>, 'reload'>>({
@@ -50,7 +51,7 @@ export function useAsync<T>(load: () => Promise<T>, deps: unknown[] = []): Async
       const data = await latestLoad.current();
       if (mounted.current) setState({ data, loading: false, slow: false, error: null });
     } catch (failure) {
-      if (mounted.current) setState((s) => ({ ...s, loading: false, slow: false, error: messageOf(failure) }));
+      if (mounted.current) setState((s) => ({ ...s, loading: false, slow: false, error: loadFailureText(failure) }));
     } finally {
       clearTimeout(timer);
     }

@@ -251,6 +251,12 @@ describe('Loading', () => {
     expect(spinner()!.props).toMatchObject({ size: 'large', color: darkColors.brand });
     expect(textStyle('Loading projects…')).toMatchObject({ color: darkColors.textMuted, textAlign: 'center' });
   });
+
+  it('says the server is waking in place of its text once the load is slow', async () => {
+    await show(<Loading text="Loading projects…" slow />);
+    expect(screen.getByText('Waking the Tolvane server — this can take a minute.')).toBeOnTheScreen();
+    expect(screen.queryByText('Loading projects…')).toBeNull();
+  });
 });
 
 it('redraws every control with the other palette after a scheme change', async () => {

@@ -183,13 +183,16 @@ export function Empty({ text }: { text: string }) {
   );
 }
 
-export function Loading({ text }: { text: string }) {
+export const SLOW_LOAD_TEXT = 'Waking the Tolvane server — this can take a minute.';
+
+/** A spinner over its text; once the load is `slow`, over the text saying the server is waking. */
+export function Loading({ text, slow = false }: { text: string; slow?: boolean }) {
   const s = useUiStyles();
   const { colors: c } = useTheme();
   return (
     <View style={s.loading}>
       <ActivityIndicator size="large" color={c.brand} />
-      <Text style={s.loadingText}>{text}</Text>
+      <Text style={s.loadingText}>{slow ? SLOW_LOAD_TEXT : text}</Text>
     </View>
   );
 }

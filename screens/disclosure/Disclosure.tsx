@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { messageOf } from '../../api/client';
 import { needsConsent, useAuth } from '../../auth/AuthProvider';
 import { requestPermission } from '../../notify/notifications';
 import { Banner, Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
-import { ScreenFade } from '../../ui/motion';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 
 export const CONSENT_FAILED_TEXT = "Couldn't record your consent. Try again.";
@@ -32,15 +33,7 @@ export const DOES_NOT: readonly string[] = [
 const FINE_PRINT =
   'Your admins can see your time entries, the projects and tasks you chose, and whether an entry was interrupted. They cannot see anything else from this device.';
 
-function messageOf(failure: unknown): string | null {
-  if (typeof failure !== 'object' || failure === null) return null;
-  const { message } = failure as { message?: unknown };
-  return typeof message === 'string' && message !== '' ? message : null;
-}
-
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   // Capped so that lines stay readable on a wide browser window.
   content: {
     padding: spacing.xl,
@@ -56,10 +49,7 @@ const useStyles = makeStyles((c: Palette) => ({
   title: { fontFamily: fonts.heading, fontSize: 30, lineHeight: 36, color: c.text, letterSpacing: -0.8 },
   paragraph: { fontFamily: fonts.body, fontSize: 16, lineHeight: 24, color: c.textMuted },
   card: {
-    backgroundColor: c.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: c.border,
+    ...surface(c, radius.lg),
     padding: spacing.lg,
     gap: spacing.md,
   },
@@ -109,7 +99,7 @@ export function Disclosure({ review = false }: Props) {
     try {
       await acceptConsent();
     } catch (failure) {
-      setError(messageOf(failure) ?? CONSENT_FAILED_TEXT);
+      setError(messageOf(failure, CONSENT_FAILED_TEXT));
       setBusy(false);
       return;
     }
@@ -129,8 +119,7 @@ export function Disclosure({ review = false }: Props) {
   };
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top', 'bottom']}>
         <ScrollView contentContainerStyle={s.content}>
           {reviewing ? (
             <Pressable accessibilityRole="button" onPress={goBack} style={s.back} hitSlop={8}>
@@ -177,7 +166,6 @@ export function Disclosure({ review = false }: Props) {
             </>
           )}
         </ScrollView>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }

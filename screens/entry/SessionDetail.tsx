@@ -1,19 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api } from '../../api/client';
+import { api, messageOf } from '../../api/client';
 import { type Note, type Session } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
 import { dayLabel, fmtShort, fmtTime, localDayKey, sessionSeconds } from '../../time/time';
 import { Banner, Button, Card, Empty, Field, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
-import { ScreenFade } from '../../ui/motion';
-import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
-import { SLOW_TEXT, spanOf } from '../timesheets/timesheetLogic';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { surface } from '../../ui/surface';
+import { fonts, type Palette, spacing, useTheme } from '../../ui/theme';
+import { useSingleFlight } from '../shared/useSingleFlight';
+import { spanOf } from '../timesheets/timesheetLogic';
 import {
   entryRows,
   FLAGGED_TEXT,
@@ -21,7 +22,6 @@ import {
   LOADING_TEXT,
   lookupWindow,
   manualNote,
-  messageOf,
   NO_NOTES_TEXT,
   NOT_FOUND_TEXT,
   NOTE_FAILED_TEXT,
@@ -31,8 +31,6 @@ import {
 import { StartAgainButton } from './StartAgainButton';
 
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   barLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.textMuted },
   body: { flex: 1 },
@@ -50,10 +48,7 @@ const useStyles = makeStyles((c: Palette) => ({
   rowValue: { flex: 1, textAlign: 'right', fontFamily: fonts.bodyMedium, fontSize: 14, color: c.text },
   notes: { gap: spacing.sm },
   note: {
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: radius.md,
+    ...surface(c),
     padding: spacing.md,
     gap: spacing.xs,
   },
@@ -77,10 +72,8 @@ function EntryContent({ session }: { session: Session }) {
   const s = useStyles();
   const [added, setAdded] = useState<Note[]>([]);
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const [noteError, setNoteError] = useState<string | null>(null);
-  // The flag in state lags a quick second tap; the ref does not.
-  const saving = useRef(false);
 
   const spans = useMemo(() => [spanOf(session)], [session]);
   const notes = [...(session.notes ?? []), ...added];
@@ -88,20 +81,17 @@ function EntryContent({ session }: { session: Session }) {
   const trimmed = text.trim();
 
   const addNote = async () => {
-    if (trimmed === '' || saving.current) return;
-    saving.current = true;
-    setBusy(true);
-    setNoteError(null);
-    try {
-      const note = await api.addNote(session.id, trimmed);
-      setAdded((previous) => [...previous, note]);
-      setText('');
-    } catch (failure) {
-      setNoteError(messageOf(failure, NOTE_FAILED_TEXT));
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
+    if (trimmed === '') return;
+    await run(async () => {
+      setNoteError(null);
+      try {
+        const note = await api.addNote(session.id, trimmed);
+        setAdded((previous) => [...previous, note]);
+        setText('');
+      } catch (failure) {
+        setNoteError(messageOf(failure, NOTE_FAILED_TEXT));
+      }
+    });
   };
 
   return (
@@ -178,7 +168,7 @@ export function SessionDetail() {
 
   let body;
   if (loading) {
-    body = <Loading text={slow ? SLOW_TEXT : LOADING_TEXT} />;
+    body = <Loading text={LOADING_TEXT} slow={slow} />;
   } else if (error) {
     body = (
       <View style={s.status}>
@@ -194,8 +184,7 @@ export function SessionDetail() {
   }
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top', 'bottom']}>
         <View style={s.bar}>
           <Pressable
             accessibilityRole="button"
@@ -209,7 +198,6 @@ export function SessionDetail() {
           <Text style={s.barLabel}>Time entry</Text>
         </View>
         <View style={s.body}>{body}</View>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }

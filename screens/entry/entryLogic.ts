@@ -80,14 +80,6 @@ export function manualNote(session: Session): string | null {
   return session.isManual && session.manualReason ? session.manualReason : null;
 }
 
-export function messageOf(failure: unknown, fallback: string): string {
-  if (typeof failure === 'object' && failure !== null) {
-    const { message } = failure as { message?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
-}
-
 /** A route parameter may arrive repeated; the first value counts. */
 export function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

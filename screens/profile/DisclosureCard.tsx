@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Platform, Pressable, Text } from 'react-native';
 
 import { makeStyles } from '../../ui/makeStyles';
-import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
+import { surface } from '../../ui/surface';
+import { fonts, type Palette, spacing, useTheme } from '../../ui/theme';
 import { disclosureCardLabel, type DisclosureItem } from './profileLogic';
 
 const useStyles = makeStyles((c: Palette) => ({
@@ -10,10 +11,7 @@ const useStyles = makeStyles((c: Palette) => ({
     flexGrow: 1,
     flexBasis: '40%',
     gap: spacing.xs,
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: radius.md,
+    ...surface(c),
     padding: spacing.md,
   },
   pressed: { backgroundColor: c.surfaceAlt },

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, Platform, Pressable, ScrollView, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type CurrentUser } from '../../api/types';
 import { useAuth } from '../../auth/AuthProvider';
@@ -14,7 +13,7 @@ import { type TrackerContext, useTracker } from '../../tracker/TrackerProvider';
 import { showAlert } from '../../ui/alert';
 import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
-import { ScreenFade } from '../../ui/motion';
+import { ScreenFrame } from '../../ui/ScreenFrame';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { BrowserNotifications } from './BrowserNotifications';
 import { ContrastSwitch } from './ContrastSwitch';
@@ -34,8 +33,6 @@ import {
 import { ReminderSettings } from './ReminderSettings';
 
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   content: { padding: spacing.xl, paddingBottom: spacing.xxl, gap: spacing.xl },
   account: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   badge: { width: 52, height: 52, borderRadius: 26, backgroundColor: c.brand, alignItems: 'center', justifyContent: 'center' },
@@ -143,8 +140,7 @@ const ProfilePage = memo(function ProfilePage({
   };
 
   return (
-    <SafeAreaView edges={['top']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top']}>
         <ScrollView contentContainerStyle={s.content}>
           <Title>Profile</Title>
           <AccountCard me={me} />
@@ -161,8 +157,7 @@ const ProfilePage = memo(function ProfilePage({
           <Appearance />
           <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
         </ScrollView>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 });
 

@@ -4,7 +4,8 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { type Task } from '../../api/types';
 import { makeStyles } from '../../ui/makeStyles';
-import { fonts, radius, spacing, useTheme } from '../../ui/theme';
+import { surface } from '../../ui/surface';
+import { fonts, spacing, useTheme } from '../../ui/theme';
 import { isDone } from './taskLogic';
 
 const MARK_SIZE = 22;
@@ -15,10 +16,7 @@ const useStyles = makeStyles((c) => ({
     alignItems: 'center',
     gap: spacing.md,
     padding: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: c.border,
-    backgroundColor: c.surface,
+    ...surface(c),
   },
   pressed: { backgroundColor: c.surfaceAlt },
   mark: { width: MARK_SIZE, height: MARK_SIZE, alignItems: 'center', justifyContent: 'center' },

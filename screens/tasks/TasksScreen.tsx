@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,35 +8,16 @@ import { useAsync } from '../../api/useAsync';
 import { Banner, Empty, Loading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
-import { PickerField, PickerSheet } from '../../ui/picker';
+import { PickerField } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
-import { NO_PROJECTS_TEXT, projectItems, SLOW_TEXT } from '../timer/timerLogic';
-import {
-  CREATE_FAILED,
-  failureMessage,
-  LOAD_FAILED,
-  nextStatus,
-  NO_PROJECTS_YET,
-  NO_TASKS_TEXT,
-  orderTasks,
-  replaceTask,
-  UPDATE_FAILED,
-} from './taskLogic';
+import { ProjectSheet } from '../shared/ProjectSheet';
+import { NO_PROJECTS_YET, NO_TASKS_TEXT, orderTasks } from './taskLogic';
 import { TaskComposer } from './TaskComposer';
 import { TaskRow } from './TaskRow';
+import { useProjectTasks } from './useProjectTasks';
 
 const NO_PROJECTS: Project[] = [];
-
-type LoadOutcome = { list: Task[] } | { failure: string };
-
-async function fetchTasks(projectId: string): Promise<LoadOutcome> {
-  try {
-    return { list: await api.tasks(projectId) };
-  } catch (caught) {
-    return { failure: failureMessage(caught, LOAD_FAILED) };
-  }
-}
 
 const useStyles = makeStyles(() => ({
   fill: { flex: 1 },
@@ -54,92 +35,27 @@ export function TasksScreen() {
   const projects = useAsync(() => api.projects());
   const projectList = projects.data ?? NO_PROJECTS;
 
-  // None chosen yet means the first project: the list is loaded once and never changes after.
-  const [chosenId, setChosenId] = useState<string | null>(null);
-  const selectedId = chosenId ?? projectList[0]?.id ?? null;
-  // Read by loads and creations as they settle: a result for a project that is no longer
-  // selected is dropped rather than shown under another project's name.
-  const selectedRef = useRef<string | null>(selectedId);
-  useLayoutEffect(() => {
-    selectedRef.current = selectedId;
-  }, [selectedId]);
+  const {
+    selectedId,
+    choose,
+    tasks,
+    loading: taskLoading,
+    error,
+    updatingId,
+    creating,
+    toggle,
+    create: createTask,
+    reload: reloadTasks,
+  } = useProjectTasks(projectList);
 
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [tasks, setTasks] = useState<Task[]>([]);
-  const [taskLoading, setTaskLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [composer, setComposer] = useState('');
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
-  const [updatingId, setUpdatingId] = useState<string | null>(null);
   const generation = useListEntrance(taskLoading);
 
-  // A new selection starts its load with the loading view, set while drawing so the previous
-  // project's list never shows under the new name.
-  const [loadedSelection, setLoadedSelection] = useState<string | null>(null);
-  if (loadedSelection !== selectedId) {
-    setLoadedSelection(selectedId);
-    if (selectedId !== null) {
-      setTaskLoading(true);
-      setError(null);
-    }
-  }
-
-  const applyLoad = useCallback((projectId: string, outcome: LoadOutcome) => {
-    // A newer load for the project now selected is running and will settle the screen.
-    if (selectedRef.current !== projectId) return;
-    if ('list' in outcome) setTasks(outcome.list);
-    else setError(outcome.failure);
-    setTaskLoading(false);
-  }, []);
-
-  useEffect(() => {
-    if (selectedId === null) return;
-    void fetchTasks(selectedId).then((outcome) => applyLoad(selectedId, outcome));
-  }, [selectedId, applyLoad]);
-
-  const toggle = useCallback(async (task: Task) => {
-    const status = nextStatus(task);
-    setUpdatingId(task.id);
-    setError(null);
-    setTasks((list) => replaceTask(list, { ...task, status }));
-    try {
-      const updated = await api.updateTask(task.id, { status });
-      setTasks((list) => replaceTask(list, updated));
-    } catch (caught) {
-      setTasks((list) => replaceTask(list, task));
-      setError(failureMessage(caught, UPDATE_FAILED));
-    } finally {
-      setUpdatingId(null);
-    }
-  }, []);
-
   const create = useCallback(async () => {
-    const title = composer.trim();
-    const projectId = selectedRef.current;
-    if (title === '' || projectId === null || creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    setError(null);
-    try {
-      const task = await api.createTask(projectId, title);
-      // Created for a project no longer shown: it is on the server and shows when that project is chosen again.
-      if (selectedRef.current === projectId) setTasks((list) => [...list, task]);
-      setComposer('');
-    } catch (caught) {
-      setError(failureMessage(caught, CREATE_FAILED));
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
-  }, [composer]);
+    if (await createTask(composer.trim())) setComposer('');
+  }, [composer, createTask]);
 
-  const reloadTasks = useCallback(async () => {
-    const projectId = selectedRef.current;
-    if (projectId === null) return;
-    setError(null);
-    applyLoad(projectId, await fetchTasks(projectId));
-  }, [applyLoad]);
   const onRefresh = useCallback(() => {
     void reloadTasks();
   }, [reloadTasks]);
@@ -152,15 +68,15 @@ export function TasksScreen() {
 
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
-  const chooseProject = useCallback((id: string) => {
-    setSheetOpen(false);
-    if (id === selectedRef.current) return;
-    selectedRef.current = id;
-    setChosenId(id);
-  }, []);
+  const chooseProject = useCallback(
+    (id: string) => {
+      setSheetOpen(false);
+      choose(id);
+    },
+    [choose],
+  );
 
   const ordered = useMemo(() => orderTasks(tasks), [tasks]);
-  const projectRows = useMemo(() => projectItems(projectList), [projectList]);
   const selectedProject = projectList.find((project) => project.id === selectedId);
 
   const renderTask = useCallback<ListRenderItem<Task>>(
@@ -177,7 +93,7 @@ export function TasksScreen() {
   if (projects.loading) {
     return (
       <View style={frame}>
-        <Loading text={projects.slow ? SLOW_TEXT : 'Loading projects…'} />
+        <Loading text="Loading projects…" slow={projects.slow} />
       </View>
     );
   }
@@ -237,14 +153,12 @@ export function TasksScreen() {
           creating={creating}
         />
       </ScreenFade>
-      <PickerSheet
+      <ProjectSheet
         visible={sheetOpen}
-        title="Choose a project"
-        items={projectRows}
-        selectedId={selectedId ?? undefined}
+        projects={projectList}
+        selectedId={selectedId}
         onSelect={chooseProject}
         onClose={closeSheet}
-        emptyText={NO_PROJECTS_TEXT}
       />
     </View>
   );

@@ -17,8 +17,3 @@ export const nextStatus = (task: Task): 'done' | 'todo' => (isDone(task) ? 'todo
 
 export const replaceTask = (tasks: readonly Task[], task: Task): Task[] =>
   tasks.map((existing) => (existing.id === task.id ? task : existing));
-
-export function failureMessage(failure: unknown, fallback: string): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}

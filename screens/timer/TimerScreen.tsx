@@ -16,6 +16,8 @@ import { ScreenFade } from '../../ui/motion';
 import { PickerSheet } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, type Refresh, useReloadOnReturn } from '../../ui/refresh';
 import { fonts, spacing, useTheme } from '../../ui/theme';
+import { ProjectSheet } from '../shared/ProjectSheet';
+import { useSingleFlight } from '../shared/useSingleFlight';
 import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
 import { startBlocker, TimerHero } from './TimerHero';
@@ -24,11 +26,8 @@ import {
   headerDate,
   interruptedNotice,
   msUntilNextDay,
-  NO_PROJECTS_TEXT,
   openTasksOf,
   projectField,
-  projectItems,
-  SLOW_TEXT,
   targetLine,
   taskField,
   taskItems,
@@ -120,8 +119,7 @@ export function TimerScreen() {
   const [selectedProjectId, setSelectedProjectId] = useState<string | null>(null);
   const [selectedTaskId, setSelectedTaskId] = useState<string | null>(null);
   const [openSheet, setOpenSheet] = useState<OpenSheet>('none');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run: runSingle } = useSingleFlight();
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
   const [updateDismissed, setUpdateDismissed] = useState(false);
 
@@ -194,23 +192,15 @@ export function TimerScreen() {
   );
   const openTasks = useMemo(() => openTasksOf(selectedProject), [selectedProject]);
   const selectedTask = useMemo(() => openTasks.find((task) => task.id === selectedTaskId), [openTasks, selectedTaskId]);
-  const projectRows = useMemo(() => projectItems(projectList), [projectList]);
   const taskRows = useMemo(() => taskItems(openTasks), [openTasks]);
   const interruptedText = useMemo(() => interruptedNotice(interrupted), [interrupted]);
 
-  const runBusy = useCallback(async (operation: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } catch {
+  const runBusy = useCallback(
+    (operation: () => Promise<void>) =>
       // A failed start or stop shows nothing here; a failed registration reaches the sync row.
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  }, []);
+      runSingle(operation).catch(() => undefined),
+    [runSingle],
+  );
 
   const onStart = useCallback(() => {
     if (!selectedProject) return;
@@ -283,7 +273,7 @@ export function TimerScreen() {
   if (projects.loading) {
     return (
       <View style={[s.fill, { paddingTop: insets.top }]}>
-        <Loading text={projects.slow ? SLOW_TEXT : 'Loading projects…'} />
+        <Loading text="Loading projects…" slow={projects.slow} />
       </View>
     );
   }
@@ -340,14 +330,12 @@ export function TimerScreen() {
           </ScrollView>
         </PullToRefresh>
       </ScreenFade>
-      <Sheet
+      <ProjectSheet
         visible={openSheet === 'project'}
-        title="Choose a project"
-        items={projectRows}
-        selectedId={selectedProjectId ?? undefined}
+        projects={projectList}
+        selectedId={selectedProjectId}
         onSelect={chooseProject}
         onClose={closeSheet}
-        emptyText={NO_PROJECTS_TEXT}
       />
       <Sheet
         visible={openSheet === 'task'}

@@ -13,12 +13,10 @@ export const RING_SIZE = 210;
 /** The totals' ranges reach a minute past the load, so a timer stopped just now is inside them. */
 export const RANGE_LEAD_MS = 60000;
 
-export const SLOW_TEXT = 'Waking the Tolvane server — this can take a minute.';
 export const MISSING_MODULE_WARNING =
   "The tracker module isn't in this build, so the timer can't run. Install the development build or the release APK.";
 export const STALE_BOOT_WARNING =
   'This timer started before the device restarted, so it can no longer be measured. Stop it to keep the time recorded so far.';
-export const NO_PROJECTS_TEXT = 'Nothing to choose yet. Ask an admin to create a project.';
 
 function rangeSince(start: Date, nowMs: number): Range {
   return { from: start.toISOString(), to: new Date(nowMs + RANGE_LEAD_MS).toISOString() };
@@ -77,9 +75,6 @@ export function targetLine(totalSeconds: number | null | undefined, failed: bool
 export function openTasksOf(project: Project | undefined): Task[] {
   return (project?.tasks ?? []).filter((task) => task.status !== 'done');
 }
-
-export const projectItems = (projects: readonly Project[]): PickerItem[] =>
-  projects.map((project) => ({ id: project.id, label: project.name, sub: project.clientTag ?? undefined }));
 
 /** The "No task" row carries the empty id, so choosing it clears the task. */
 export const taskItems = (openTasks: readonly Task[]): PickerItem[] => [

@@ -5,6 +5,7 @@ import { Platform, Pressable, Text, View } from 'react-native';
 import { type Session } from '../../api/types';
 import { fmtShort, sessionSeconds } from '../../time/time';
 import { makeStyles } from '../../ui/makeStyles';
+import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { startAgain, useTimerRunning } from '../entry/startAgain';
 import { Badge } from './Badge';
@@ -12,10 +13,7 @@ import { entryAccessibilityLabel, entryMeta, entryTitle, latestNote } from './ti
 
 const useStyles = makeStyles((c: Palette) => ({
   card: {
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: radius.md,
+    ...surface(c),
     overflow: 'hidden',
   },
   row: {

@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api } from '../../api/client';
 import { type Session } from '../../api/types';
@@ -12,8 +11,10 @@ import { Banner, Empty, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
 import { MeterRow } from '../../ui/MeterRow';
-import { ScreenFade, StaggerItem, useListEntrance } from '../../ui/motion';
+import { StaggerItem, useListEntrance } from '../../ui/motion';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { EntryRow } from './EntryRow';
 import {
@@ -26,7 +27,6 @@ import {
   keepRows,
   keepSections,
   LOADING_TEXT,
-  SLOW_TEXT,
   SUBTITLE,
   windowStart,
   withFreshRunning,
@@ -34,17 +34,12 @@ import {
 import { useStableList } from './useStableList';
 
 const useStyles = makeStyles((c: Palette) => ({
-  screen: { flex: 1, backgroundColor: c.bg },
-  fade: { flex: 1 },
   list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxl },
   header: { gap: spacing.md, paddingTop: spacing.xl, paddingBottom: spacing.sm },
   titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   subtitle: { fontFamily: fonts.body, fontSize: 15, color: c.textMuted, marginTop: -spacing.xs },
   projects: {
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: radius.lg,
+    ...surface(c, radius.lg),
     padding: spacing.lg,
     gap: spacing.xs,
   },
@@ -158,9 +153,9 @@ export function TimesheetsScreen() {
 
   if (loading) {
     return (
-      <SafeAreaView edges={['top']} style={s.screen}>
-        <Loading text={slow ? SLOW_TEXT : LOADING_TEXT} />
-      </SafeAreaView>
+      <ScreenFrame edges={['top']} still>
+        <Loading text={LOADING_TEXT} slow={slow} />
+      </ScreenFrame>
     );
   }
 
@@ -178,8 +173,7 @@ export function TimesheetsScreen() {
   );
 
   return (
-    <SafeAreaView edges={['top']} style={s.screen}>
-      <ScreenFade style={s.fade}>
+    <ScreenFrame edges={['top']}>
         <PullToRefresh onRefresh={refresh}>
           <SectionList
             sections={sections}
@@ -200,7 +194,6 @@ export function TimesheetsScreen() {
             }
           />
         </PullToRefresh>
-      </ScreenFade>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }

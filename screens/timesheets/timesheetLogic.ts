@@ -8,7 +8,6 @@ export const WINDOW_MS = WINDOW_DAYS * 86_400_000;
 export const TOP_PROJECTS = 5;
 
 export const LOADING_TEXT = 'Loading your timesheet…';
-export const SLOW_TEXT = 'Waking the Tolvane server — this can take a minute.';
 export const EMPTY_TEXT = `No time recorded in the last ${WINDOW_DAYS} days.`;
 export const SUBTITLE = `Your last ${WINDOW_DAYS} days, from every device.`;
 
