@@ -8,7 +8,7 @@ import { api as defaultApi, messageOf } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { useAuth } from '../auth/AuthProvider';
 import { Tracker, type TrackerBridge } from './bridge';
-import { deviceOwnerStore, type OwnerStore, recordOwner } from './owners';
+import { belonging, deviceOwnerStore, type OwnerStore, recordOwner } from './owners';
 import { displayName, isoUtc, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
 import { IDLE_STATE, type Segment, type TrackerState } from './types';
 
@@ -178,15 +178,23 @@ export function TrackerProvider({
     }
   }, [scheduleRetry]);
 
+  // Another user's timer cut off on this device is theirs to hear about; it waits with their entries.
+  const showRecovered = useCallback(async (segments: Segment[]) => {
+    const { owner: who, owners: book } = latest.current;
+    const map = await book.read().catch(() => ({}));
+    const mine = segments.filter((segment) => belonging(map, segment.sessionId, who) !== 'other');
+    if (mine.length > 0) setInterrupted((previous) => [...previous, ...mine]);
+  }, []);
+
   const recover = useCallback(
     () =>
       recoveryPass({
         tracker: latest.current.tracker,
-        onRecovered: (segments) => setInterrupted((previous) => [...previous, ...segments]),
+        onRecovered: (segments) => void showRecovered(segments),
         onState: applyState,
         sync,
       }),
-    [applyState, sync],
+    [applyState, sync, showRecovered],
   );
 
   const start = useCallback(
