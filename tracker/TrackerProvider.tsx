@@ -109,6 +109,7 @@ export function TrackerProvider({
 
   // The operations are made once, so they read what changes through refs.
   const syncing = useRef(false);
+  const mounted = useRef(true);
   const latest = useRef({ status, deviceId, owner, tracker, api, makeId, owners, now, later });
   useEffect(() => {
     latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now, later };
@@ -159,6 +160,8 @@ export function TrackerProvider({
         now: clock,
         onPendingCount: setPendingCount,
         ownership: { owner: who, store: book },
+        isCurrent: () =>
+          mounted.current && latest.current.status === 'signedIn' && latest.current.owner === who && latest.current.deviceId === id,
       });
       const again = () => void sync();
       if (outcome.kind === 'synced') {
@@ -258,7 +261,9 @@ export function TrackerProvider({
 
   useEffect(() => {
     const plan = retry.current;
+    mounted.current = true;
     return () => {
+      mounted.current = false;
       plan.timer?.();
       plan.timer = null;
     };
