@@ -113,7 +113,7 @@ for (const [label, offsetMs] of [
     const next = await j.page.context().newPage();
     await next.goto(new URL('/', j.webUrl).toString());
     await signInAs(j, next, USERS.withConsent);
-    const notice = next.getByText(/^A timer was stopped by the system\. (\d+)s was saved/);
+    const notice = next.getByText(/^A timer (was stopped by the system|stopped when its page was closed)\. (\d+)s was saved/);
     await notice.waitFor();
     const saved = Number(/(\d+)s was saved/.exec(await notice.innerText())?.[1]);
     await next.getByText('All entries synced').waitFor();
@@ -184,4 +184,33 @@ journey('two users of one browser: each one’s time waits for them and reaches 
   assert.ok(Math.abs(Date.parse(samEntries[0].startedAt) - samStartedMs) < 5000);
   assert.ok((samEntries[0].workedSeconds ?? 0) >= 3);
   assert.equal((await entriesOf(USERS.withoutConsent, since)).length, 1, "Alex's account holds Alex's run alone");
+});
+
+journey('offline, the waiting entry stays in sight beside the error, and syncs by itself once back online', async (j) => {
+  const { page } = j;
+  const since = Date.now() - 1000;
+  await j.open('/login');
+  await signInAs(j, page, USERS.withConsent);
+  await j.expectTab('Timer');
+  await chooseProject(page);
+
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Start timer' }).click();
+  await clockAtLeast(page, 2);
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await page.getByText("Can't reach Tolvane. Check your connection.", { exact: true }).waitFor();
+  await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
+  await j.audit('timer offline with an entry waiting');
+
+  // Past the first retry (5 s after the failed pass) the next one is 10 s later: coming back online
+  // within that pause must sync at once, with no tap.
+  await page.waitForTimeout(6500);
+  await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
+  const backMs = Date.now();
+  await page.context().setOffline(false);
+  await page.getByText('All entries synced').waitFor({ timeout: 3000 });
+  assert.ok(Date.now() - backMs < 3000, 'synced without waiting for the next pause');
+  const entries = await entriesOf(USERS.withConsent, since);
+  assert.equal(entries.length, 1, 'the run is on the server once');
+  assert.equal(entries[0].endReason, 'stopped');
 });

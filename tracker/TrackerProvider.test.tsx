@@ -479,6 +479,16 @@ describe('a shared install', () => {
     expect(module.callsOf('pendingSegments')).toHaveLength(count);
   });
 
+  it('tells the user of their own cut-off timers only', async () => {
+    const annCut = makeSegment({ closeReason: 'page_closed' });
+    const benCut = makeSegment({ closeReason: 'page_closed' });
+    const book = memoryOwners({ [annCut.sessionId]: { owner: 'ann@north.test', at: NOW }, [benCut.sessionId]: { owner: 'ben@north.test', at: NOW } });
+    const { current } = mount({ recoverable: [annCut, benCut], auth: { owner: 'ben@north.test' }, owners: book.store });
+    await settle();
+    expect(current().interrupted).toEqual([benCut]);
+    expect(current()).toMatchObject({ pendingCount: 0, waitingForOthers: 1 });
+  });
+
   it('registers a run with the module’s start on the device clock, and that clock at sending', async () => {
     const deviceNow = () => Date.now() + 3_600_000;
     const { current, module, api } = mount({ now: deviceNow });

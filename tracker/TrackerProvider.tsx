@@ -8,7 +8,7 @@ import { api as defaultApi, messageOf } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { useAuth } from '../auth/AuthProvider';
 import { Tracker, type TrackerBridge } from './bridge';
-import { deviceOwnerStore, type OwnerStore, recordOwner } from './owners';
+import { belonging, deviceOwnerStore, type OwnerStore, recordOwner } from './owners';
 import { displayName, isoUtc, recoveryPass, startRecord, syncPass, type TrackerApi } from './sync';
 import { IDLE_STATE, type Segment, type TrackerState } from './types';
 
@@ -109,6 +109,7 @@ export function TrackerProvider({
 
   // The operations are made once, so they read what changes through refs.
   const syncing = useRef(false);
+  const mounted = useRef(true);
   const latest = useRef({ status, deviceId, owner, tracker, api, makeId, owners, now, later });
   useEffect(() => {
     latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now, later };
@@ -159,6 +160,8 @@ export function TrackerProvider({
         now: clock,
         onPendingCount: setPendingCount,
         ownership: { owner: who, store: book },
+        isCurrent: () =>
+          mounted.current && latest.current.status === 'signedIn' && latest.current.owner === who && latest.current.deviceId === id,
       });
       const again = () => void sync();
       if (outcome.kind === 'synced') {
@@ -178,15 +181,23 @@ export function TrackerProvider({
     }
   }, [scheduleRetry]);
 
+  // Another user's timer cut off on this device is theirs to hear about; it waits with their entries.
+  const showRecovered = useCallback(async (segments: Segment[]) => {
+    const { owner: who, owners: book } = latest.current;
+    const map = await book.read().catch(() => ({}));
+    const mine = segments.filter((segment) => belonging(map, segment.sessionId, who) !== 'other');
+    if (mine.length > 0) setInterrupted((previous) => [...previous, ...mine]);
+  }, []);
+
   const recover = useCallback(
     () =>
       recoveryPass({
         tracker: latest.current.tracker,
-        onRecovered: (segments) => setInterrupted((previous) => [...previous, ...segments]),
+        onRecovered: (segments) => void showRecovered(segments),
         onState: applyState,
         sync,
       }),
-    [applyState, sync],
+    [applyState, sync, showRecovered],
   );
 
   const start = useCallback(
@@ -250,7 +261,9 @@ export function TrackerProvider({
 
   useEffect(() => {
     const plan = retry.current;
+    mounted.current = true;
     return () => {
+      mounted.current = false;
       plan.timer?.();
       plan.timer = null;
     };

@@ -358,6 +358,28 @@ describe('a shared install', () => {
     expect(module.events).toEqual([]);
   });
 
+  it('stops sending once another user is signed in, so nothing goes under their account', async () => {
+    const first = makeSegment();
+    const second = makeSegment();
+    const note = makeEvent({ sessionId: undefined });
+    const { module, api } = setup({ segments: [first, second], events: [note] });
+    let signedInUser = 'ann';
+    api.startSession.mockImplementationOnce(async () => {
+      signedInUser = 'ben';
+    });
+    const outcome = await syncPass({
+      tracker: createBridge(module),
+      api: api as unknown as TrackerApi,
+      status: 'signedIn',
+      deviceId: 'device-1',
+      appVersion: '1.2.3',
+      isCurrent: () => signedInUser === 'ann',
+    });
+    expect(outcome).toEqual({ kind: 'skipped' });
+    expect(api.startSession.mock.calls.map(([record]) => record.id)).toEqual([first.sessionId]);
+    expect(ids(module.segments)).toEqual([second.id]);
+  });
+
   it('forgets owners of runs that left the device a day ago, but not of a running one', async () => {
     const day = 24 * 60 * 60 * 1000;
     const { module, book, passAs } = sharedSetup({}, { gone: { owner: 'ann', at: NOW - 2 * day }, fresh: mine('ann'), live: { owner: 'ann', at: NOW - 2 * day } });

@@ -138,9 +138,12 @@ export async function syncPass(
     now?: () => number;
     onPendingCount?: (count: number) => void;
     ownership?: Ownership;
+    // False once the user this pass sends for is no longer the one signed in: every request takes
+    // the token of the moment, so the rest of the pass would go under someone else's account.
+    isCurrent?: () => boolean;
   },
 ): Promise<SyncOutcome> {
-  const { tracker, status, deviceId, now = Date.now, onPendingCount, ownership } = options;
+  const { tracker, status, deviceId, now = Date.now, onPendingCount, ownership, isCurrent = () => true } = options;
   if (status !== 'signedIn' || deviceId === '') return { kind: 'skipped' };
   const context: PassContext = { ...options, now };
   let pendingCount: number | undefined;
@@ -180,6 +183,7 @@ export async function syncPass(
     onPendingCount?.(pendingCount);
     const replayed = new Set<string>();
     for (const segment of first.own) {
+      if (!isCurrent()) return { kind: 'skipped' };
       const result = await replaySegment(context, segment);
       if (result === 'done') {
         replayed.add(segment.sessionId);
@@ -205,6 +209,7 @@ export async function syncPass(
       const sessionId = event.sessionId;
       if (sessionId) {
         if (mayWait(sessionId)) continue;
+        if (!isCurrent()) return { kind: 'skipped' };
         try {
           await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event));
         } catch (error) {
