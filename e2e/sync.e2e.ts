@@ -113,7 +113,7 @@ for (const [label, offsetMs] of [
     const next = await j.page.context().newPage();
     await next.goto(new URL('/', j.webUrl).toString());
     await signInAs(j, next, USERS.withConsent);
-    const notice = next.getByText(/^A timer (was stopped by the system|stopped when its page was closed)\. (\d+)s was saved/);
+    const notice = next.getByText(/^A timer stopped when its page was closed\. (\d+)s was saved/);
     await notice.waitFor();
     const saved = Number(/(\d+)s was saved/.exec(await notice.innerText())?.[1]);
     await next.getByText('All entries synced').waitFor();

@@ -122,8 +122,10 @@ journey('a page closed while a timer runs brings the saved time back as an inter
   const shown = await clockAtLeast(first, 3);
   await first.close({ runBeforeUnload: true });
 
+  // The sign-in belongs to the browser profile until sign-out: the next page needs none.
   const page = await first.context().newPage();
-  await signIn(page, j.webUrl);
+  await page.goto(new URL('/', j.webUrl).toString());
+  await page.getByText('tolvane', { exact: true }).waitFor();
   const notice = page.getByText(/^A timer stopped when its page was closed\. .+ was saved up to the last confirmed moment\. Tap to dismiss\.$/);
   await notice.waitFor();
   const saved = /when its page was closed\. (\d+)s was saved/.exec(await notice.innerText());

@@ -57,8 +57,15 @@ journey('the timesheet shows the seeded days, their timelines and the breakdown 
   await page.mouse.move(200, 500);
   for (let step = 0, unchanged = 0; step < 120 && unchanged < 4; step += 1) {
     const before = days.size;
-    const headings = await page.getByRole('heading').allTextContents();
-    const timelines = await page.getByLabel(/^Timeline from \d+(am|pm) to \d+(am|pm), \d+ entr(y|ies)$/).count();
+    // The list draws its rows in batches: a batch landing between the two reads would pair one
+    // list's headings with another's timelines, so they are read again until the headings hold.
+    const headingTexts = () => page.getByRole('heading').allTextContents();
+    let headings: string[];
+    let timelines: number;
+    do {
+      headings = await headingTexts();
+      timelines = await page.getByLabel(/^Timeline from \d+(am|pm) to \d+(am|pm), \d+ entr(y|ies)$/).count();
+    } while ((await headingTexts()).join('\n') !== headings.join('\n'));
     assert.equal(timelines, headings.length, `days ${headings.join(', ')} with ${timelines} timelines`);
     headings.forEach((h) => days.add(h));
     unchanged = days.size === before ? unchanged + 1 : 0;

@@ -33,6 +33,16 @@ it.each([
   expect(screen.queryByRole('button', { name: 'Allow notifications' }) !== null).toBe(button);
 });
 
+it('tells what a browser does with a running timer: tabs share it, only closing them all cuts it off', async () => {
+  read.mockResolvedValue('granted');
+  await show();
+  expect(
+    screen.getByText(
+      'In a browser, Tolvane counts a timer while any page of Tolvane is open; a reload or another tab keeps it running. If every page of Tolvane is closed mid-timer, it comes back as an interrupted timer, saved up to its last confirmed moment. The running timer shows in the page title, and, with notifications allowed, in a notification while the page is hidden.',
+    ),
+  ).toBeTruthy();
+});
+
 it('asks the browser, and shows its answer', async () => {
   read.mockResolvedValue('undetermined');
   ask.mockResolvedValue('granted');

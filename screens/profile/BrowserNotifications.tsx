@@ -11,7 +11,7 @@ import { spacing } from '../../ui/theme';
 // its own, so this card says what a browser does instead of what a phone does.
 
 export const BROWSER_TIMER_TEXT =
-  'In a browser, Tolvane counts a timer while a page of Tolvane is open; a page that is closed mid-timer comes back as an interrupted timer, saved up to its last confirmed moment. The running timer shows in the page title, and, with notifications allowed, in a notification while the page is hidden.';
+  'In a browser, Tolvane counts a timer while any page of Tolvane is open; a reload or another tab keeps it running. If every page of Tolvane is closed mid-timer, it comes back as an interrupted timer, saved up to its last confirmed moment. The running timer shows in the page title, and, with notifications allowed, in a notification while the page is hidden.';
 export const BROWSER_BLOCKED_TEXT =
   "Notifications are blocked for this site, so Tolvane can't show the running timer or its reminders while the page is hidden. To allow them, open the site settings from the icon at the left of the address bar and set Notifications to Allow.";
 
