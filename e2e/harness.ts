@@ -62,7 +62,7 @@ export function chromiumPath(): string {
 }
 
 // Everything the web build is made from; a build older than any of these is made again.
-const SOURCES = ['routes', 'shell', 'screens', 'api', 'auth', 'tracker', 'notify', 'offline', 'ui', 'time', 'assets', 'scripts', 'app.json', 'app.config.js', 'package-lock.json'];
+const SOURCES = ['routes', 'shell', 'screens', 'api', 'auth', 'tracker', 'notify', 'offline', 'ui', 'time', 'assets', 'scripts', 'app.json', 'app.config.js', 'metro.config.js', 'package-lock.json'];
 
 function newestSourceMs(): number {
   let newest = 0;
