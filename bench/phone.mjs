@@ -133,7 +133,7 @@ async function measureTick(browser, appUrl, session) {
   try {
     const { page } = app;
     await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-    await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+    await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
     await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
     await page.getByRole('button', { name: 'Start timer' }).click();
     await page.getByRole('button', { name: 'Stop timer' }).waitFor();

@@ -26,7 +26,7 @@ async function showTab(j: Journey, title: string) {
 
 async function chooseProject(page: Page, name = PROJECT) {
   await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${name}`) }).click();
   await page.getByRole('button', { name: `Project: ${name}` }).waitFor();
 }
 

@@ -41,7 +41,7 @@ journey('the app names its manifest and opens with no network, showing the timer
   await workerInCharge(page);
 
   await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
   await page.getByRole('button', { name: 'Start timer' }).click();
   await page.getByText('Counted by the device').waitFor();
 

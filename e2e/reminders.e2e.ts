@@ -78,9 +78,9 @@ async function openTab(page: Page, title: string) {
 
 async function startTimer(page: Page) {
   await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
   await page.getByRole('button', { name: 'Task (optional): None' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${TASK}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${TASK}`) }).click();
   await page.getByRole('button', { name: 'Start timer' }).click();
   await page.getByRole('button', { name: 'Stop timer' }).waitFor();
   await page.getByText('All entries synced').waitFor();
@@ -96,7 +96,7 @@ journey('a timer left running is pointed out after the hours chosen on Profile, 
   await openTab(page, 'Profile');
   await page.getByText('Notifications are allowed for this site.').waitFor();
   await page.getByRole('button', { name: 'Timer left running: After 9 hours' }).click();
-  await page.getByRole('button', { name: /^After 4 hours/ }).click();
+  await page.getByRole('option', { name: /^After 4 hours/ }).click();
   await page.getByRole('button', { name: 'Timer left running: After 4 hours' }).waitFor();
   await page.getByRole('switch', { name: 'Workday without a timer' }).click();
   await page.getByRole('button', { name: 'Mon', pressed: true }).waitFor();
@@ -170,7 +170,7 @@ journey('a workday with no timer is pointed out at the chosen time, and not once
   await page.getByRole('switch', { name: 'Workday without a timer' }).click();
   await page.getByRole('button', { name: 'At: 09:00' }).click();
   await page.getByLabel('Search remind me at').fill('08:30');
-  await page.getByRole('button', { name: /^08:30/ }).click();
+  await page.getByRole('option', { name: /^08:30/ }).click();
   await page.getByRole('button', { name: 'At: 08:30' }).waitFor();
 
   await page.clock.fastForward('00:31:00');

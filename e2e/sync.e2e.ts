@@ -47,7 +47,7 @@ async function signInAs(j: Journey, page: Page, email: string) {
 
 async function chooseProject(page: Page) {
   await page.getByRole('button', { name: /^Project:/ }).click();
-  await page.getByRole('button', { name: PROJECT, exact: true }).click();
+  await page.getByRole('option', { name: PROJECT, exact: true }).click();
   await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
 }
 
