@@ -407,6 +407,19 @@ describe('a note for a run the server has not got', () => {
     expect(api.startSession.mock.invocationCallOrder[0]).toBeLessThan(api.addNote.mock.invocationCallOrder[1]);
   });
 
+  it('waits when its run was closed while the pass ran, its segment queued after the pass read the queue', async () => {
+    const note = makeEvent({ sessionId: 'closing-1' });
+    const { module, api, pass } = setup({ events: [note] });
+    api.addNote.mockImplementationOnce(async () => {
+      module.segments.push(makeSegment({ sessionId: 'closing-1' }));
+      throw new ApiError(404, 'No such session.', null);
+    });
+    expect(await pass()).toMatchObject({ kind: 'synced' });
+    expect(ids(module.events)).toEqual([note.id]);
+    expect(await pass()).toMatchObject({ kind: 'synced', pendingCount: 0 });
+    expect(module.events).toEqual([]);
+  });
+
   it('is dropped on a 404 once its run is over and no segment of it waits', async () => {
     const note = makeEvent({ sessionId: 'over-1' });
     const { module, api, pass } = setup({ events: [note] });

@@ -214,10 +214,13 @@ export async function syncPass(
           await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event));
         } catch (error) {
           if (!hasStatus(error, 400, 404)) throw error;
-          // A run still going whose start never reached the server: its note waits for the replay.
+          // A run still going whose start never reached the server, or one just closed (its segment
+          // queued after this pass read the queue): its note waits for the replay.
           if (hasStatus(error, 404)) {
             if (running === undefined) running = (await tracker.getState()).sessionId;
             if (running === sessionId) continue;
+            const queued = await tracker.pendingSegments(MAX_WINDOW);
+            if (queued.some((segment) => segment.sessionId === sessionId)) continue;
           }
         }
       }
