@@ -44,7 +44,9 @@ journey('the browser hears the selected row, the busy and the disabled button, a
   assert.equal(await page.getByRole('option', { selected: true }).count(), 0, 'nothing is chosen yet');
   await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
   await page.getByRole('button', { name: `Project: ${PROJECT}` }).click();
+  await page.getByRole('listbox', { name: 'Choose a project' }).waitFor();
   const chosen = page.getByRole('option', { selected: true });
+  await chosen.first().waitFor();
   assert.equal(await chosen.count(), 1);
   assert.match((await chosen.textContent()) ?? '', new RegExp(`^${PROJECT}`));
   assert.ok((await page.getByRole('option', { selected: false }).count()) > 0);
