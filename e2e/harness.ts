@@ -116,15 +116,6 @@ export type AuditResult = {
   contrast: Record<'light' | 'dark', Violation[]>;
 };
 
-// Known warnings of this build that are removed by changes landing beside this one: the animations'
-// native-driver warning (gone once the motion module drives animations in JS on the web) and the
-// push-token warning (gone once the web build uses the browser's own notifications). The list is
-// emptied when both have landed.
-export const KNOWN_CONSOLE_NOISE: readonly RegExp[] = [
-  /Animated: `useNativeDriver` is not supported/,
-  /push token/i,
-];
-
 export type Journey = {
   page: Page;
   /** Address of the web app. */
@@ -249,7 +240,7 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     const complain = (line: string, text: string) => complaints.push({ line, text });
     const unexpected = () =>
       complaints
-        .filter(({ text }) => ![...KNOWN_CONSOLE_NOISE, ...expectedConsole].some((pattern) => pattern.test(text)))
+        .filter(({ text }) => !expectedConsole.some((pattern) => pattern.test(text)))
         .map(({ line }) => line);
     page.on('console', (message) => {
       const line = `[${message.type()}] ${message.text()}`;
