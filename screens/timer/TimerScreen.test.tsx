@@ -589,6 +589,30 @@ describe('fresh totals', () => {
     expect(screen.getByText('1h 10m')).toBeOnTheScreen();
     expect(screen.getByText('20m of 8h today')).toBeOnTheScreen();
   });
+
+  it('asks for the totals again each minute while a timer runs, and not once it has stopped', async () => {
+    serveTotals(600, 3600);
+    const { session } = await renderTimer({ state: tracking() });
+    expect(screen.getByText('10m of 8h today')).toBeOnTheScreen();
+
+    serveTotals(660, 3660);
+    await act(async () => {
+      jest.advanceTimersByTime(59_000);
+    });
+    expect(screen.getByText('10m of 8h today')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    expect(screen.getByText('11m of 8h today')).toBeOnTheScreen();
+    expect(screen.getByText('1h 01m')).toBeOnTheScreen();
+
+    act(() => session.setTracker({ state: IDLE_STATE }));
+    summary.mockClear();
+    await act(async () => {
+      jest.advanceTimersByTime(120_000);
+    });
+    expect(summary).not.toHaveBeenCalled();
+  });
 });
 
 describe('ranges of the totals', () => {

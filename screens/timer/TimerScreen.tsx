@@ -33,6 +33,7 @@ import {
   taskItems,
   todayProgress,
   todayRange,
+  TOTALS_REFRESH_MS,
   weekRange,
 } from './timerLogic';
 import { Totals } from './Totals';
@@ -228,6 +229,17 @@ export function TimerScreen() {
     [reloadProjects, reloadToday, reloadWeek],
   );
   useReloadOnReturn(reloadSilently);
+
+  // A running timer adds to today's and this week's totals as it goes: they are asked for again each
+  // minute, as Timesheets works out its running entry, so the tiles do not stay where the run began.
+  useEffect(() => {
+    if (!tracking) return;
+    const timer = setInterval(() => {
+      void reloadToday(true);
+      void reloadWeek(true);
+    }, TOTALS_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [tracking, reloadToday, reloadWeek]);
 
   // A sync pass that reached the server may have brought time into today's and this week's totals.
   const syncSeen = useRef(lastSyncedAt);

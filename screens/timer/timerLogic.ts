@@ -12,6 +12,8 @@ export const DAILY_TARGET_SECONDS = 28800;
 export const RING_SIZE = 210;
 /** The totals' ranges reach a minute past the load, so a timer stopped just now is inside them. */
 export const RANGE_LEAD_MS = 60000;
+/** How often the totals are asked for again while a timer runs. */
+export const TOTALS_REFRESH_MS = 60000;
 
 export const MISSING_MODULE_WARNING =
   "The tracker module isn't in this build, so the timer can't run. Install the development build or the release APK.";
