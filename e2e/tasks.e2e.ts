@@ -48,6 +48,11 @@ journey('a task is added, marked done and not done, and a refused change is put 
   assert.equal(await composer.inputValue(), '');
   assert.equal(await serverStatus(FIRST_PROJECT, 'Update the privacy policy'), 'todo');
 
+  // A title runs to the workspace's 200 characters and no further, so the server never refuses it.
+  await composer.fill('x'.repeat(230));
+  assert.equal((await composer.inputValue()).length, 200);
+  await composer.fill('');
+
   await added.click();
   const done = page.getByRole('checkbox', { name: 'Update the privacy policy', checked: true });
   await done.waitFor();

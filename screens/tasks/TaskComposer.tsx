@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, TextInput, View } from 'react-native';
 
 import { makeStyles } from '../../ui/makeStyles';
 import { fonts, radius, spacing, useTheme } from '../../ui/theme';
+import { TITLE_MAX_CHARS } from './taskLogic';
 
 const CONTROL_SIZE = 48;
 
@@ -58,6 +59,7 @@ export function TaskComposer({ value, onChangeText, onSubmit, hasProject, creati
         value={value}
         onChangeText={onChangeText}
         placeholder="Add a task…"
+        maxLength={TITLE_MAX_CHARS}
         placeholderTextColor={colors.faint}
         editable={hasProject && !creating}
         returnKeyType="done"

@@ -5,6 +5,8 @@ export const NO_TASKS_TEXT = 'No tasks on this project yet. Add the first one be
 export const LOAD_FAILED = "Couldn't load tasks.";
 export const UPDATE_FAILED = "Couldn't update that task.";
 export const CREATE_FAILED = "Couldn't create that task.";
+/** The longest title the workspace takes: the composer stops there rather than have the server refuse it. */
+export const TITLE_MAX_CHARS = 200;
 
 export const isDone = (task: Task): boolean => task.status === 'done';
 
