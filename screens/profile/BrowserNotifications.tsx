@@ -36,8 +36,9 @@ export const BrowserNotifications = memo(function BrowserNotifications() {
   const line = browserPermissionLine(permission);
   return (
     <View style={s.section}>
-      {permission === 'denied' ? <Banner tone="warn">{BROWSER_BLOCKED_TEXT}</Banner> : null}
       <Heading>Notifications</Heading>
+      {/* Under its heading: above it, the warning read as part of the section before. */}
+      {permission === 'denied' ? <Banner tone="warn">{BROWSER_BLOCKED_TEXT}</Banner> : null}
       <Body muted>{BROWSER_TIMER_TEXT}</Body>
       {line ? <Body>{line}</Body> : null}
       {permission === 'undetermined' ? <Button label="Allow notifications" onPress={() => void askPermission()} /> : null}
