@@ -10,6 +10,7 @@
 //   process whose clock it wants to move: a `@timezone` docblock pragma sets the zone in the worker
 //   itself, and the old zone comes back afterwards because the worker goes on to run other files.
 const { webcrypto } = require('node:crypto');
+
 const { TestEnvironment: JsdomEnvironment } = require('jest-environment-jsdom');
 const { testEnvironment: nativeEnvironmentPath } = require('jest-expo/android/jest-preset');
 

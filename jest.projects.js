@@ -29,7 +29,10 @@ function platformProject(platform, overrides = {}) {
     // default preset passes; with no babel config file in the app, React Native's Flow sources would
     // then reach the parser untransformed.
     transform: {
-      '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform } }],
+      '\\.[jt]sx?$': [
+        'babel-jest',
+        { presets: ['babel-preset-expo'], caller: { name: 'metro', bundler: 'metro', platform } },
+      ],
     },
     setupFiles: [path.join(__dirname, 'jest.setup.js')],
     testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '\\.reliability\\.test\\.tsx?$', ...notOn[platform]],

@@ -13,7 +13,11 @@ jest.mock('expo/src/environment/ExpoGo', () => ({
 // jest-expo mocks the native modules that expo-notifications has on iOS; Android has three more, without
 // which the package does not load. A test that calls into them mocks what it calls.
 if (globalThis.expo?.modules) {
-  for (const name of ['ExpoTopicSubscriptionModule', 'ExpoNotificationChannelManager', 'ExpoNotificationChannelGroupManager']) {
+  for (const name of [
+    'ExpoTopicSubscriptionModule',
+    'ExpoNotificationChannelManager',
+    'ExpoNotificationChannelGroupManager',
+  ]) {
     globalThis.expo.modules[name] ??= {};
   }
 }

@@ -1,6 +1,6 @@
 // The app's providers for component tests: a fixed theme record, a safe-area frame with known
 // insets, and fake sign-in and tracker sessions whose records a test sets and changes at will.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { type MockContextConfig, renderRouter } from 'expo-router/testing-library';

@@ -6,10 +6,14 @@ import { installIfMissing, root } from './install.mjs';
 
 installIfMissing('jest');
 
-const jest = spawn(process.execPath, [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const jest = spawn(
+  process.execPath,
+  [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 // Ctrl-C reaches Jest too; this process only waits for it to finish.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

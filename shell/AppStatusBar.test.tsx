@@ -18,15 +18,18 @@ function DarkSwitch() {
 }
 
 describe('AppStatusBar', () => {
-  it.each<SchemeName>(['light', 'dark'])('draws light content on the %s brand colour under the system bar', (scheme) => {
-    renderWithProviders(<AppStatusBar />, { theme: scheme });
-    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
-    expect(StyleSheet.flatten(screen.getByTestId('status-bar-fill').props.style)).toMatchObject({
-      top: 0,
-      height: TEST_METRICS.insets.top,
-      backgroundColor: palettes[scheme].brand,
-    });
-  });
+  it.each<SchemeName>(['light', 'dark'])(
+    'draws light content on the %s brand colour under the system bar',
+    (scheme) => {
+      renderWithProviders(<AppStatusBar />, { theme: scheme });
+      expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+      expect(StyleSheet.flatten(screen.getByTestId('status-bar-fill').props.style)).toMatchObject({
+        top: 0,
+        height: TEST_METRICS.insets.top,
+        backgroundColor: palettes[scheme].brand,
+      });
+    },
+  );
 
   it('draws no fill where the window has no top inset (the web)', () => {
     renderWithProviders(<AppStatusBar />, { metrics: { ...TEST_METRICS, insets: { ...TEST_METRICS.insets, top: 0 } } });
