@@ -9,7 +9,7 @@ import { getCalendars } from 'expo-localization';
 
 import { ApiError, COLD_START_HINT_MS, REQUEST_TIMEOUT_MS, createApi, setTokenSource, type Api } from './client';
 import { request } from './request';
-import { type StartRecord } from './types';
+import { type Range, type StartRecord } from './types';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
@@ -163,6 +163,14 @@ describe('operations', () => {
     {
       name: 'sessions with only to',
       run: (a) => a.sessions({ to: '2024-05-31T23:59:59.999Z' }),
+      method: 'GET',
+      path: '/sessions?to=2024-05-31T23%3A59%3A59.999Z',
+      auth: true,
+    },
+    {
+      // An end given as null is left out like an absent one, never sent as the text "null".
+      name: 'sessions with null range values',
+      run: (a) => a.sessions({ from: null, to: '2024-05-31T23:59:59.999Z' } as unknown as Range),
       method: 'GET',
       path: '/sessions?to=2024-05-31T23%3A59%3A59.999Z',
       auth: true,
@@ -359,6 +367,9 @@ describe('responses', () => {
     ['a JSON text', 418, '"teapot"', 'Request failed (418)', 'teapot'],
     ['plain text', 500, 'Internal oops', 'Request failed (500)', 'Internal oops'],
     ['no body', 502, '', 'Request failed (502)', undefined],
+    // Only 2xx is a success: a redirect the transport did not follow has no record in it.
+    ['the first status past 2xx', 300, '{"id":"p-1"}', 'Request failed (300)', { id: 'p-1' }],
+    ['a not-modified answer', 304, '', 'Request failed (304)', undefined],
   ])('a failure with %s', async (_label, status, body, message, value) => {
     reply = () => ({ status, body });
     const error = await failureOf(client().projects());

@@ -219,6 +219,22 @@ describe('start-up restore', () => {
     { name: 'no stored token', status: 'signedOut', me: null, error: null, tokenStored: false, meCalls: 0 },
     { name: 'an empty stored token', token: '', status: 'signedOut', me: null, error: null, tokenStored: true, meCalls: 0 },
     { name: 'a valid token', token: 'token-old', status: 'signedIn', me: ada, error: null, tokenStored: true, meCalls: 1 },
+    { name: 'a token of the edge characters', token: '!~', status: 'signedIn', me: ada, error: null, tokenStored: true, meCalls: 1 },
+    // A token that no request header can carry is never sent, even where the server would take it.
+    ...[
+      ['a space', 'token old'],
+      ['a line break', 'token-old\n'],
+      ['letters past ASCII', 'tökén'],
+      ['a delete character', 'token\u007f'],
+    ].map(([what, token]) => ({
+      name: `a stored token with ${what}`,
+      token,
+      status: 'signedOut' as const,
+      me: null,
+      error: null,
+      tokenStored: true,
+      meCalls: 0,
+    })),
     {
       name: 'a token the server rejects with 401',
       token: 'token-old',
@@ -295,6 +311,12 @@ describe('start-up restore', () => {
     { name: 'nothing stored', storedId: undefined, made: true },
     { name: 'the empty text stored', storedId: '', made: true },
     { name: 'an id stored', storedId: 'device-kept', made: false },
+    { name: 'an id of the edge characters', storedId: '!~', made: false },
+    { name: 'an id of 128 characters', storedId: 'd'.repeat(128), made: false },
+    { name: 'an id of 129 characters', storedId: 'd'.repeat(129), made: true },
+    { name: 'an id with a space', storedId: 'device kept', made: true },
+    { name: 'an id with a line break', storedId: 'device-kept\n', made: true },
+    { name: 'an id with a letter past ASCII', storedId: 'gerät', made: true },
   ])('device id with $name', async ({ storedId, made }) => {
     if (storedId !== undefined) stored.set(DEVICE_ID_KEY, storedId);
 
