@@ -228,6 +228,14 @@ describe('text styles', () => {
     expect(textStyle('Hello')).toMatchObject({ color: lightColors[ink], fontSize: 15, lineHeight: 22 });
   });
 
+  it.each([
+    ['Title', <Title key="t">Timer</Title>, { fontFamily: 'SpaceGrotesk_700Bold', fontSize: 28 }],
+    ['Heading', <Heading key="h">Timer</Heading>, { fontFamily: 'SpaceGrotesk_500Medium', fontSize: 17 }],
+  ])('draws a %s in its heading face', async (_name, ui, face) => {
+    await show(ui);
+    expect(textStyle('Timer')).toMatchObject(face);
+  });
+
   it("lets the caller's style win on a Title", async () => {
     await show(<Title style={{ color: '#abcdef' }}>Timer</Title>);
     expect(textStyle('Timer')).toMatchObject({ color: '#abcdef', fontSize: 28, letterSpacing: -0.8 });

@@ -167,11 +167,20 @@ describe('screen entrance', () => {
     expect(StyleSheet.flatten(screen.getByTestId('screen').props.style).padding).toBe(3);
 
     advance(ENTRANCE_DURATION / 2);
-    expect(drawn('screen').opacity).toBeCloseTo(EASE(0.5), 1);
+    expect(drawn('screen').opacity).toBeCloseTo(0.873, 1);
     advance(ENTRANCE_DURATION / 2 - 20);
     expect(drawn('screen').opacity).toBeLessThan(1);
     advance(40);
     expect(drawn('screen')).toMatchObject({ opacity: 1, rise: 0 });
+  });
+
+  it.each([
+    [0, 0],
+    [0.25, 0.594],
+    [0.5, 0.873],
+    [1, 1],
+  ])('eases out: at %p of the time the curve is at %p', (time, progress) => {
+    expect(EASE(time)).toBeCloseTo(progress, 3);
   });
 
   it('jumps to the end under reduced motion as soon as the setting is read', async () => {
@@ -356,6 +365,20 @@ describe('AnimatedPressable', () => {
     expect(handlers.onPressOut).toHaveBeenCalledWith(event);
     advance(1000);
     expect(drawn('p').scale).toBeCloseTo(1, 3);
+  });
+
+  it('springs with mass 0.5, stiffness 260 and damping 18, in and out', async () => {
+    const spring = jest.spyOn(Animated, 'spring');
+    button();
+    await flush();
+    press('pressIn');
+    press('pressOut');
+    const springs = { mass: 0.5, stiffness: 260, damping: 18 };
+    expect(spring.mock.calls.map(([, config]) => config)).toEqual([
+      expect.objectContaining({ toValue: 0.96, ...springs }),
+      expect.objectContaining({ toValue: 1, ...springs }),
+    ]);
+    spring.mockRestore();
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { type ReactElement } from 'react';
 import { AccessibilityInfo, Dimensions, Modal, NativeModules, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { filterItems, PickerField, type PickerItem, PickerSheet, SEARCH_MIN_ITEMS } from './picker';
+import { filterItems, PickerField, type PickerItem, PickerSheet } from './picker';
 import { darkColors, lightColors, ThemeProvider, ThemeReactContext } from './theme';
 
 // Icons draw their glyph only once their font counts as loaded.
@@ -194,8 +194,8 @@ describe('PickerSheet', () => {
 
   describe('content', () => {
     it.each([
-      [SEARCH_MIN_ITEMS - 1, false],
-      [SEARCH_MIN_ITEMS, true],
+      [5, false],
+      [6, true],
     ])('with %i items shows a search box: %p', async (n, search) => {
       await renderSheet(sheet({ items: projects(n) }));
       expect(screen.queryByLabelText('Search projects') !== null).toBe(search);

@@ -4,8 +4,10 @@ import { Text } from 'react-native';
 
 import {
   darkColors,
+  fonts,
   isThemePreference,
   lightColors,
+  type Palette,
   palettes,
   THEME_PREF_KEY,
   type ThemeContext,
@@ -86,6 +88,40 @@ describe('tokens', () => {
     }
     expect(palettes.light).toBe(lightColors);
     expect(palettes.dark).toBe(darkColors);
+  });
+
+  it.each<[string, string, string]>([
+    ['brand', '#000065', '#5468ff'],
+    ['brandSoft', '#1a1a80', '#6d7dff'],
+    ['accent', '#FF6600', '#FF6600'],
+    ['accentSoft', '#fff1e6', '#402a12'],
+    ['bg', '#f7f8fb', '#0a0e1a'],
+    ['surface', '#ffffff', '#121829'],
+    ['surfaceAlt', '#f1f3f9', '#1a2138'],
+    ['onDark', '#ffffff', '#ffffff'],
+    ['onBrandMuted', '#a7abe0', '#cfd4ff'],
+    ['text', '#0d1020', '#eef1f8'],
+    ['textMuted', '#5b6478', '#9aa4bd'],
+    ['faint', '#6b7385', '#6a7391'],
+    ['border', '#dfe3ee', '#242c42'],
+    ['borderStrong', '#c6ccdd', '#354063'],
+    ['success', '#0f7b4f', '#35c281'],
+    ['danger', '#c02626', '#f4685f'],
+    ['dangerSoft', '#fdeceb', '#3a1a1a'],
+    ['warning', '#b26b00', '#e8a33d'],
+  ])('%s is %s in light and %s in dark', (token, light, dark) => {
+    expect(lightColors[token as keyof Palette]).toBe(light);
+    expect(darkColors[token as keyof Palette]).toBe(dark);
+  });
+
+  it('names the loaded faces of the five type roles', () => {
+    expect(fonts).toEqual({
+      heading: 'SpaceGrotesk_700Bold',
+      headingMedium: 'SpaceGrotesk_500Medium',
+      body: 'Outfit_400Regular',
+      bodyMedium: 'Outfit_500Medium',
+      bodySemi: 'Outfit_600SemiBold',
+    });
   });
 });
 

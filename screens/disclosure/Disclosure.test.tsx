@@ -5,7 +5,9 @@ import { Text } from 'react-native';
 
 import { type AuthContext } from '../../auth/AuthProvider';
 import { deferred, fakeUser, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
-import { CONSENT_FAILED_TEXT, Disclosure } from './Disclosure';
+import { Disclosure } from './Disclosure';
+
+const CONSENT_FAILED_TEXT = "Couldn't record your consent. Try again.";
 
 jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn() }));
 const requestPermission = jest.mocked(Notifications.requestPermissionsAsync);

@@ -6,16 +6,15 @@ import { API_URL, ApiError } from '../../api/client';
 import { RELEASES_BASE } from '../../api/releases';
 import { type AuthContext } from '../../auth/AuthProvider';
 import { deferred, renderWithProviders } from '../../test-utils';
-import {
-  BROWSER_FAILED_NOTICE,
-  canSubmit,
-  GOOGLE_NOTICE,
-  Login,
-  SIGN_UP_NOTICE,
-  SLOW_SIGN_IN_TEXT,
-  stripScheme,
-  tooManyAttemptsText,
-} from './Login';
+import { canSubmit, Login, stripScheme, tooManyAttemptsText } from './Login';
+
+// The screen's own words, written out so that a changed text fails here.
+const GOOGLE_NOTICE = "Google sign-in isn't set up yet — use your email and password below.";
+const SIGN_UP_NOTICE =
+  'Tolvane accounts are created by your workspace admin. Ask them to invite your work email, then sign in here.';
+const BROWSER_FAILED_NOTICE = "Couldn't open the browser. Reset your password on the Tolvane website.";
+const SLOW_SIGN_IN_TEXT =
+  'Waking the Tolvane server — this can take up to a minute after a quiet period. Leave this open.';
 
 const signedOut = (changes: Partial<AuthContext> = {}) => ({ auth: { status: 'signedOut' as const, me: null, ...changes } });
 
