@@ -19,6 +19,10 @@ describe('DayTimeline', () => {
     render(<DayTimeline spans={[]} />, { wrapper: ThemeProvider });
     const marks = screen.getAllByText(/^\d+(am|pm)$/, hidden).map((t) => t.props.children);
     expect(marks).toEqual(['7am', '10am', '1pm', '4pm', '7pm']);
+    expect(StyleSheet.flatten(screen.getByText('7am', hidden).props.style)).toMatchObject({
+      fontSize: 10,
+      color: '#6b7385',
+    });
     expect(screen.queryByText('7am')).toBeNull();
     expect(screen.getByLabelText('Timeline from 7am to 7pm, 0 entries')).toBeOnTheScreen();
     expect(blockStyles()).toEqual([]);

@@ -11,6 +11,7 @@ import { PickerField, PickerSheet } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
 import { renderWithProviders } from '../../test-utils';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { headerDate } from './timerLogic';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -39,6 +40,12 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   return { __esModule: true, default: Object.assign(Counted, { glyphMap: actual.default.glyphMap }) };
 });
 
+// The header's only work is its date line: counting the calls counts the header's drawings.
+jest.mock('./timerLogic', () => {
+  const actual = jest.requireActual('./timerLogic');
+  return { ...actual, headerDate: jest.fn(actual.headerDate) };
+});
+
 const acme: Project = { id: 'acme', name: 'Acme site', tasks: [{ id: 't1', title: 'Wire the hall', status: 'todo' }] };
 
 const running = (creditedSeconds: number): TrackerState => ({
@@ -59,6 +66,7 @@ const counted = {
   PickerSheet: jest.mocked(PickerSheet),
   Card: jest.mocked(Card),
   Ionicons: jest.mocked(Ionicons as unknown as jest.Mock),
+  TimerHeader: jest.mocked(headerDate),
 };
 
 beforeEach(() => {

@@ -315,6 +315,15 @@ describe('ring, target line and totals', () => {
     for (const tile of tiles) expect(screen.getAllByText(tile).length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a running timer', tracking({ creditedSeconds: 75 }), '0:01:15', 'Counted by the device'],
+    ['no timer', IDLE_STATE, '0:00:00', 'Not tracking'],
+  ])('%s: the clock reads %s, with "%s" under it', async (_case, state, clock, note) => {
+    await renderTimer({ state });
+    expect(screen.getByText(clock)).toBeOnTheScreen();
+    expect(screen.getByText(note)).toBeOnTheScreen();
+  });
+
   it('reads zero before the totals arrive', async () => {
     summary.mockReturnValue(new Promise(() => {}));
     await renderTimer();

@@ -74,6 +74,16 @@ describe('EntryRow', () => {
     expect(screen.queryAllByText(/^(Manual|Flagged)$/).map((t) => t.props.children)).toEqual(badges);
   });
 
+  it.each([
+    ['Manual', '#5b6478', '#f1f3f9'],
+    ['Flagged', '#b26b00', '#fff1e6'],
+  ])('draws the %s badge in %s on %s', (badge, ink, fill) => {
+    renderWithProviders(<EntryRow session={makeSession({ isManual: true, tamperSuspected: true })} onOpen={jest.fn()} />);
+    const text = screen.getByText(badge);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: ink, fontSize: 10 });
+    expect(StyleSheet.flatten(text.parent!.parent!.props.style)).toMatchObject({ backgroundColor: fill, borderRadius: 6 });
+  });
+
   it('titles the row with the task, shows the latest note and opens with the row', () => {
     const onOpen = jest.fn();
     const session = makeSession({
@@ -152,6 +162,8 @@ describe('TimesheetsScreen', () => {
       'Beta, 1h 00m, opens entry details',
     ]);
     expect(screen.queryByText('No time recorded in the last 30 days.')).toBeNull();
+    // Day headers scroll away with their rows.
+    expect(screen.UNSAFE_getByType(SectionList).props.stickySectionHeadersEnabled).toBe(false);
   });
 
   it('opens an entry with its id and its start unchanged', async () => {
