@@ -1,10 +1,11 @@
 // The app's providers for component tests: a fixed theme record, a safe-area frame with known
 // insets, and fake sign-in and tracker sessions whose records a test sets and changes at will.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, type RenderOptions, screen, within } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import { type MockContextConfig, renderRouter } from 'expo-router/testing-library';
 import { type ReactElement, type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
+import { RefreshControl } from 'react-native';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type CurrentUser } from './api/types';
@@ -78,6 +79,38 @@ export function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * Lets every pending promise chain run, with no time passing: under fake timers through Jest's
+ * clock, under real timers through one turn of the event loop.
+ */
+export async function settle() {
+  const faked = typeof (setTimeout as { clock?: unknown }).clock === 'object';
+  await act(() => (faked ? jest.advanceTimersByTimeAsync(0) : new Promise<void>((done) => setTimeout(done, 0))));
+}
+
+/** Pulls the screen's list down, as a user does; the list must not be refreshing already. */
+export async function pullToRefresh() {
+  const control = screen.UNSAFE_getByType(RefreshControl);
+  expect(control.props.refreshing).toBe(false);
+  await act(async () => {
+    control.props.onRefresh();
+  });
+}
+
+/** Runs the picker sheet's closing fade to its end (fake timers), after which it leaves the tree. */
+export function settleSheet() {
+  act(() => {
+    jest.advanceTimersByTime(500);
+  });
+}
+
+/** Opens a picker field, taps the row with `label` in its sheet, and lets the sheet close. */
+export function chooseInSheet(pickerField: Parameters<typeof fireEvent.press>[0], label: string) {
+  fireEvent.press(pickerField);
+  fireEvent.press(within(screen.getByTestId('picker-panel')).getByText(label));
+  settleSheet();
 }
 
 export type FakeSessionInit = { auth?: Partial<AuthContext>; tracker?: Partial<TrackerContext> };

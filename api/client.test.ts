@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./api/nodeFetchEnvironment.js
- */
 // The client runs against a real HTTP server on 127.0.0.1, through Node's own fetch.
 import http from 'node:http';
 import { type AddressInfo } from 'node:net';

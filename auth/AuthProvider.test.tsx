@@ -5,6 +5,7 @@ import { type ReactNode } from 'react';
 
 import { api, ApiError, setTokenSource } from '../api/client';
 import { type CurrentUser } from '../api/types';
+import { deferred, settle } from '../test-utils';
 import {
   type AuthContext,
   AuthProvider,
@@ -80,18 +81,6 @@ function issue(token: string, user: CurrentUser) {
   return { token };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** Lets every pending promise chain run, with no time passing. */
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(0));
-}
 
 function launch() {
   const history: AuthContext[] = [];

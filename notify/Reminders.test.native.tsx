@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 
 import { api } from '../api/client';
 import { type Project } from '../api/types';
-import { makeSession } from '../screens/timesheets/sessionFixture';
+import { makeSession } from '../api/testing';
 import { renderWithProviders } from '../test-utils';
 import { clearOfflineCache, saveSessions, saveSummary } from '../offline/offlineCache';
 import { IDLE_STATE, type TrackerState } from '../tracker/types';

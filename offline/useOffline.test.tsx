@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { api, ApiError } from '../api/client';
 import { deferred, renderRouterWithProviders } from '../test-utils';
 import { fmtTime } from '../time/time';
-import { makeSession } from '../screens/timesheets/sessionFixture';
+import { makeSession } from '../api/testing';
 import { TimesheetsScreen } from '../screens/timesheets/TimesheetsScreen';
 import { TimerScreen } from '../screens/timer/TimerScreen';
 import {

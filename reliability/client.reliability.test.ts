@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./reliability/environment.js
- */
 // The API client against a server that answers badly: every generated status and body must end in
 // exactly the result the client's table gives, and a screen that loads through useAsync must show the
 // failure's text. An unhandled rejection anywhere fails the test it happens in (Jest's runner

@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./reliability/environment.js
- */
 // Launches over stored data that is corrupt or foreign: the token and the device id in the secret
 // store (the phone's secure store, or sessionStorage in a browser), the theme choice in AsyncStorage,
 // and the browser tracker's queue and running timers in localStorage. The providers must come up,

@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./reliability/environment.js
- */
 // Model-based: fast-check writes schedules of timer runs, page reloads and crashes, device events,
 // sign-outs, a second user on the same browser, a device clock up to an hour off the server's, and
 // network faults (lost answers included); the real tracker session, the real browser tracker and the

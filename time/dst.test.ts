@@ -1,5 +1,4 @@
 /**
- * @jest-environment ./time/timezoneEnvironment.js
  * @timezone Europe/Berlin
  */
 // "Yesterday" is the day that held the instant 24 hours ago; around a clock change that is not the

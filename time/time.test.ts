@@ -1,5 +1,4 @@
 /**
- * @jest-environment ./time/timezoneEnvironment.js
  * @timezone America/Los_Angeles
  */
 // A zone behind UTC, so that reading UTC fields instead of local ones lands on the wrong day.

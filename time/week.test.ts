@@ -1,5 +1,4 @@
 /**
- * @jest-environment ./time/timezoneEnvironment.js
  * @timezone Asia/Jerusalem
  */
 // Israel moves its clocks on a Friday, so a change can fall between this week's Monday and today;

@@ -4,10 +4,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { ApiError } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { AuthReactContext, type AuthContext } from '../auth/AuthProvider';
+import { settle } from '../test-utils';
 import { createBridge, MISSING_MODULE_MESSAGE, type TrackerBridge } from './bridge';
 import { keyValueOwnerStore, type OwnerMap, type OwnerStore } from './owners';
 import { type TrackerApi } from './sync';
-import { createFakeTracker, makeSegment, type FakeTrackerModule } from './testing';
+import { createFakeTracker, createFakeTrackerApi, makeSegment, type FakeTrackerModule } from './testing';
 import {
   HEARTBEAT_INTERVAL_MS,
   resolveAppVersion,
@@ -24,15 +25,6 @@ import { IDLE_STATE, type Segment } from './types';
 const NOW = Date.UTC(2024, 4, 2, 9, 30, 0, 250);
 const project: Project = { id: 'project-1', name: 'Site' };
 const task: Task = { id: 'task-1', title: 'Survey', status: 'todo' };
-
-function fakeApi() {
-  return {
-    startSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['startSession']>>(async () => undefined),
-    stopSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['stopSession']>>(async () => undefined),
-    heartbeat: jest.fn<Promise<unknown>, Parameters<TrackerApi['heartbeat']>>(async () => undefined),
-    addNote: jest.fn<Promise<unknown>, Parameters<TrackerApi['addNote']>>(async () => ({})),
-  };
-}
 
 const authRecord = (overrides: Partial<AuthContext> = {}): AuthContext => ({
   status: 'signedIn',
@@ -63,7 +55,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 function mount(
@@ -78,7 +69,7 @@ function mount(
 ) {
   const { module } = createFakeTracker({ segments: options.segments, recoverable: options.recoverable });
   const bridge = options.bridge ? options.bridge(module) : createBridge(module);
-  const api = fakeApi();
+  const api = createFakeTrackerApi();
   let ids = 0;
   const makeId = () => `session-${(ids += 1)}`;
   const seen: TrackerContext[] = [];

@@ -13,23 +13,14 @@ import {
   type TrackerApi,
 } from './sync';
 import { keyValueOwnerStore, OWNERS_KEY, type OwnerMap } from './owners';
-import { createFakeTracker, makeEvent, makeSegment } from './testing';
+import { createFakeTracker, createFakeTrackerApi, makeEvent, makeSegment } from './testing';
 import { type DeviceEvent, type Segment } from './types';
 
 const NOW = Date.UTC(2024, 4, 2, 12, 0, 0);
 
-function fakeApi() {
-  return {
-    startSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['startSession']>>(async () => undefined),
-    stopSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['stopSession']>>(async () => undefined),
-    heartbeat: jest.fn<Promise<unknown>, Parameters<TrackerApi['heartbeat']>>(async () => undefined),
-    addNote: jest.fn<Promise<unknown>, Parameters<TrackerApi['addNote']>>(async () => ({})),
-  };
-}
-
 function setup(initial: { segments?: Segment[]; events?: DeviceEvent[] } = {}) {
   const { module, bridge } = createFakeTracker(initial);
-  const api = fakeApi();
+  const api = createFakeTrackerApi();
   const pass = (overrides: { status?: AuthStatus; deviceId?: string; onPendingCount?: (count: number) => void } = {}) =>
     syncPass({
       tracker: bridge,
@@ -168,7 +159,7 @@ describe('sync pass', () => {
     expect(ids(module.segments)).toEqual([segment.id]);
   });
 
-  it.each<[string, (module: ReturnType<typeof setup>['module'], api: ReturnType<typeof fakeApi>) => void, number[]]>([
+  it.each<[string, (module: ReturnType<typeof setup>['module'], api: ReturnType<typeof createFakeTrackerApi>) => void, number[]]>([
     ['a clean pass', () => {}, [2, 0]],
     [
       'a pass that fails at its second segment',
@@ -240,7 +231,7 @@ describe('sync pass', () => {
   });
 
   it('finds nothing to send when the module is absent', async () => {
-    const api = fakeApi();
+    const api = createFakeTrackerApi();
     const outcome = await syncPass({
       tracker: createBridge(null),
       api: api as unknown as TrackerApi,
@@ -276,7 +267,7 @@ describe('a shared install', () => {
     return { ...base, book, passAs };
   }
   const mine = (owner: string) => ({ owner, at: NOW });
-  const sentSessions = (api: ReturnType<typeof fakeApi>) => api.startSession.mock.calls.map(([record]) => record.id);
+  const sentSessions = (api: ReturnType<typeof createFakeTrackerApi>) => api.startSession.mock.calls.map(([record]) => record.id);
 
   it('sends only the signed-in user’s items; the others wait, counted, for their owner', async () => {
     const annRun = makeSegment();

@@ -2,6 +2,7 @@
 // and a list of segments for the next `recover()`, logs every call, and can fail or hold the next
 // call of any operation. Only tests import this file.
 import { createBridge, type TrackerBridge } from './bridge';
+import { type TrackerApi } from './sync';
 import { IDLE_STATE, type DeviceEvent, type Segment, type TrackerModule, type TrackerState } from './types';
 
 type Operation = keyof TrackerModule;
@@ -24,6 +25,31 @@ export type FakeTrackerModule = TrackerModule & {
   // Credits seconds to the running timer.
   advance(seconds: number): void;
 };
+
+/** The server calls the tracker session makes, each a mock that answers as the server does. */
+export function createFakeTrackerApi() {
+  return {
+    startSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['startSession']>>(async () => undefined),
+    stopSession: jest.fn<Promise<unknown>, Parameters<TrackerApi['stopSession']>>(async () => undefined),
+    heartbeat: jest.fn<Promise<unknown>, Parameters<TrackerApi['heartbeat']>>(async () => undefined),
+    addNote: jest.fn<Promise<unknown>, Parameters<TrackerApi['addNote']>>(async () => ({})),
+  };
+}
+
+/** The state of a timer that runs on project-1 since 8:00 UTC on 1 May 2024; `changes` adjust it. */
+export function runningState(changes: Partial<TrackerState> = {}): TrackerState {
+  return {
+    ...IDLE_STATE,
+    tracking: true,
+    serviceRunning: true,
+    sessionId: 'session-1',
+    segmentId: 'segment-1',
+    projectId: 'project-1',
+    taskId: null,
+    startedWallMs: Date.UTC(2024, 4, 1, 8, 0, 0),
+    ...changes,
+  };
+}
 
 let counter = 0;
 const nextId = (prefix: string) => `${prefix}-${(counter += 1)}`;

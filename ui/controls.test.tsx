@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactElement, useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
+import { settle } from '../test-utils';
 import { Banner, Body, Button, Card, Empty, Field, Heading, Loading, Title } from './controls';
 import { darkColors, darkContrastColors, lightColors, type Palette, type ThemeContext, ThemeProvider, useTheme } from './theme';
 
@@ -25,11 +26,6 @@ function Grab() {
   return null;
 }
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 
 function setScheme(scheme: Scheme) {
   act(() => grabbed.theme!.setPreference(scheme));

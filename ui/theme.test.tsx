@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { settle } from '../test-utils';
 import {
   darkColors,
   fonts,
@@ -55,12 +56,6 @@ function Probe() {
 const latest = () => seen[seen.length - 1];
 const shown = () => screen.getByTestId('probe').props.children as string;
 
-/** Lets the provider's one read of the store arrive. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-  });
-}
 
 async function launch() {
   render(

@@ -6,7 +6,7 @@ import { api, ApiError } from '../../api/client';
 import { type Note, type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders } from '../../test-utils';
 import { fmtTime } from '../../time/time';
-import { makeSession } from '../timesheets/sessionFixture';
+import { makeSession } from '../../api/testing';
 import { SessionDetail } from './SessionDetail';
 
 const sessions = jest.spyOn(api, 'sessions');

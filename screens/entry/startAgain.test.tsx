@@ -7,7 +7,7 @@ import { renderWithProviders } from '../../test-utils';
 import { IDLE_STATE } from '../../tracker/types';
 import { showAlert } from '../../ui/alert';
 import { EntryRow } from '../timesheets/EntryRow';
-import { makeSession } from '../timesheets/sessionFixture';
+import { makeSession } from '../../api/testing';
 import { StartAgainButton } from './StartAgainButton';
 import { CANT_START_TITLE, planStartAgain, StartAgainSource, TASK_CLOSED_TITLE } from './startAgain';
 

@@ -5,7 +5,7 @@ import { api, ApiError } from '../../api/client';
 import { type Project, type Task } from '../../api/types';
 import { StaggerItem } from '../../ui/motion';
 import { lightColors } from '../../ui/theme';
-import { deferred, renderWithProviders } from '../../test-utils';
+import { chooseInSheet, deferred, pullToRefresh, renderWithProviders } from '../../test-utils';
 import { TasksScreen } from './TasksScreen';
 
 jest.mock('../../api/client', () => ({
@@ -47,21 +47,8 @@ const input = () => screen.getByPlaceholderText('Add a task…');
 const addButton = () => screen.getByRole('button', { name: 'Add task' });
 const projectField = () => screen.getByRole('button', { name: /^Project: / });
 
-function chooseProject(label: string) {
-  fireEvent.press(projectField());
-  fireEvent.press(within(screen.getByTestId('picker-panel')).getByText(label));
-  act(() => {
-    jest.advanceTimersByTime(500);
-  });
-}
+const chooseProject = (label: string) => chooseInSheet(projectField(), label);
 
-async function pull() {
-  const control = screen.UNSAFE_getByType(RefreshControl);
-  expect(control.props.refreshing).toBe(false);
-  await act(async () => {
-    control.props.onRefresh();
-  });
-}
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['performance'] });
@@ -125,7 +112,7 @@ describe('projects', () => {
 
     fireEvent.press(projectField());
     expect(screen.getByText('Nothing to choose yet. Ask an admin to create a project.')).toBeOnTheScreen();
-    await pull();
+    await pullToRefresh();
     expect(tasks).not.toHaveBeenCalled();
   });
 
@@ -186,7 +173,7 @@ describe('task list', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
     expect(rowTitles()).toEqual(['Task o1', 'Task o2', 'Task d1', 'Task d2']);
 
-    await pull();
+    await pullToRefresh();
     expect(tasks).toHaveBeenLastCalledWith('office');
     expect(screen.queryByText(text)).toBeNull();
     expect(rowTitles()).toEqual(['Task f1']);
@@ -197,7 +184,7 @@ describe('task list', () => {
     const list = deferred<Task[]>();
     tasks.mockReturnValueOnce(list.promise);
 
-    await pull();
+    await pullToRefresh();
     expect(screen.queryByText('Loading tasks…')).toBeNull();
     expect(rowTitles()).toHaveLength(4);
     expect(screen.UNSAFE_getByType(RefreshControl).props.tintColor).toBe(lightColors.brand);
@@ -212,7 +199,7 @@ describe('task list', () => {
     expect(lastGeneration()).toBe(1);
     expect(staggerItem.mock.calls.at(-1)?.[0].index).toBe(3);
 
-    await pull();
+    await pullToRefresh();
     expect(lastGeneration()).toBe(1);
 
     chooseProject('Office fit-out');

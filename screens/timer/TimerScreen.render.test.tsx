@@ -5,7 +5,8 @@ import { act, screen } from '@testing-library/react-native';
 import { api } from '../../api/client';
 import { checkForUpdate } from '../../api/releases';
 import { type Project } from '../../api/types';
-import { IDLE_STATE, type TrackerState } from '../../tracker/types';
+import { runningState } from '../../tracker/testing';
+import { type TrackerState } from '../../tracker/types';
 import { Card } from '../../ui/controls';
 import { PickerField, PickerSheet } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
@@ -48,17 +49,8 @@ jest.mock('./timerLogic', () => {
 
 const acme: Project = { id: 'acme', name: 'Acme site', tasks: [{ id: 't1', title: 'Wire the hall', status: 'todo' }] };
 
-const running = (creditedSeconds: number): TrackerState => ({
-  ...IDLE_STATE,
-  tracking: true,
-  serviceRunning: true,
-  sessionId: 'session-1',
-  segmentId: 'segment-1',
-  projectId: 'acme',
-  taskId: 't1',
-  startedWallMs: 0,
-  creditedSeconds,
-});
+const running = (creditedSeconds: number): TrackerState =>
+  runningState({ projectId: 'acme', taskId: 't1', startedWallMs: 0, creditedSeconds });
 
 const counted = {
   Ring: jest.mocked(Ring),

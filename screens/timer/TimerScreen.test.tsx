@@ -8,10 +8,10 @@ import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project, type Range, type Summary } from '../../api/types';
 import { startOfToday } from '../../time/time';
 import { type TrackerContext } from '../../tracker/TrackerProvider';
-import { makeSegment } from '../../tracker/testing';
+import { makeSegment, runningState } from '../../tracker/testing';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
-import { deferred, type FakeSession, renderWithProviders } from '../../test-utils';
+import { chooseInSheet, deferred, type FakeSession, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -53,17 +53,8 @@ const ALL = [acme, harbor, archive, bare];
 // Wednesday, 12 March 2025: today's and this week's ranges start on different days.
 const WEDNESDAY_10AM = new Date(2025, 2, 12, 10, 0, 0);
 
-const tracking = (changes: Partial<TrackerState> = {}): TrackerState => ({
-  ...IDLE_STATE,
-  tracking: true,
-  serviceRunning: true,
-  sessionId: 'session-1',
-  segmentId: 'segment-1',
-  projectId: 'acme',
-  taskId: 't3',
-  startedWallMs: WEDNESDAY_10AM.getTime(),
-  ...changes,
-});
+const tracking = (changes: Partial<TrackerState> = {}): TrackerState =>
+  runningState({ projectId: 'acme', taskId: 't3', startedWallMs: WEDNESDAY_10AM.getTime(), ...changes });
 
 const isToday = (range?: Range) => range?.from === startOfToday().toISOString();
 
@@ -84,26 +75,8 @@ const field = (name: RegExp) => screen.getByRole('button', { name });
 const projectField = () => field(/^Project: /);
 const taskField = () => field(/^Task \(optional\): /);
 
-function settleSheet() {
-  // The closing sheet leaves the tree once its fade has run.
-  act(() => {
-    jest.advanceTimersByTime(500);
-  });
-}
+const choose = (fieldOf: () => ReturnType<typeof field>, label: string) => chooseInSheet(fieldOf(), label);
 
-function choose(fieldOf: () => ReturnType<typeof field>, label: string) {
-  fireEvent.press(fieldOf());
-  fireEvent.press(within(screen.getByTestId('picker-panel')).getByText(label));
-  settleSheet();
-}
-
-async function pull() {
-  const control = screen.UNSAFE_getByType(RefreshControl);
-  expect(control.props.refreshing).toBe(false);
-  await act(async () => {
-    control.props.onRefresh();
-  });
-}
 
 const litTicks = () =>
   screen
@@ -338,7 +311,7 @@ describe('ring, target line and totals', () => {
     await screen.findByText('4h 00m of 8h today');
 
     summary.mockRejectedValue(new ApiError(500, 'Request failed (500)'));
-    await pull();
+    await pullToRefresh();
     expect(await screen.findByText("Today's total unavailable")).toBeOnTheScreen();
     const dashes = screen.getAllByText('—');
     expect(dashes).toHaveLength(2);
@@ -572,7 +545,7 @@ describe('pull to refresh', () => {
     projects.mockReturnValue(new Promise(() => {}));
     summary.mockReturnValue(new Promise(() => {}));
 
-    await pull();
+    await pullToRefresh();
     expect(projects).toHaveBeenCalledTimes(2);
     expect(summary).toHaveBeenCalledTimes(4);
     expect(session.tracker.sync).toHaveBeenCalledTimes(1);
@@ -646,7 +619,7 @@ describe('ranges of the totals', () => {
     jest.setSystemTime(reload);
     summary.mockClear();
     if (trigger === 'stop') await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Stop timer' })));
-    else await pull();
+    else await pullToRefresh();
 
     const to = new Date(reload.getTime() + 60000).toISOString();
     expect(rangesOf(summary.mock.calls)).toEqual({
@@ -674,7 +647,7 @@ describe('update notice', () => {
     expect(screen.queryByText(text)).toBeNull();
 
     act(() => session.setTracker({ pendingCount: 1 }));
-    await pull();
+    await pullToRefresh();
     await act(async () => {});
     expect(screen.queryByText(text)).toBeNull();
     expect(updateCheck).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@ import { api } from '../../api/client';
 import { type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders } from '../../test-utils';
 import { DayTimeline } from '../../ui/DayTimeline';
-import { makeSession } from './sessionFixture';
+import { makeSession } from '../../api/testing';
 import { TimesheetsScreen } from './TimesheetsScreen';
 
 jest.mock('./EntryRow', () => {

@@ -7,7 +7,7 @@ import { type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
 import { fmtShort, fmtTime, sessionEndMs } from '../../time/time';
 import { EntryRow } from './EntryRow';
-import { makeSession } from './sessionFixture';
+import { makeSession } from '../../api/testing';
 import { TimesheetsScreen } from './TimesheetsScreen';
 
 const sessions = jest.spyOn(api, 'sessions');

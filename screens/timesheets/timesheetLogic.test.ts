@@ -1,9 +1,8 @@
 /**
- * @jest-environment ./time/timezoneEnvironment.js
  * @timezone Europe/Berlin
  */
 import { type Session } from '../../api/types';
-import { makeSession } from './sessionFixture';
+import { makeSession } from '../../api/testing';
 import { breakdown, dependsOnNow, groupByDay, keepRows, keepSections, windowStart, withFreshRunning } from './timesheetLogic';
 
 const entry = (startedAt: string, overrides: Partial<Session> = {}): Session =>

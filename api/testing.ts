@@ -1,8 +1,9 @@
-// A time entry as the server sends it, for the screens' tests; only tests import this file.
-import { type Session } from '../../api/types';
+// Server records as the API sends them, for tests; only tests import this file.
+import { type Session } from './types';
 
 let counter = 0;
 
+/** A stopped time entry of 1 h 30 min on Acme, 11 June 2024; `overrides` adjust it. */
 export function makeSession(overrides: Partial<Session> = {}): Session {
   counter += 1;
   return {
