@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { ApiError } from '../api/client';
 import { type Project, type Task } from '../api/types';
 import { AuthReactContext, type AuthContext } from '../auth/AuthProvider';
-import { settle } from '../test-utils';
+import { fakeAuth, settle } from '../test-utils';
 import { createBridge, MISSING_MODULE_MESSAGE, type TrackerBridge } from './bridge';
 import { keyValueOwnerStore, type OwnerMap, type OwnerStore } from './owners';
 import { type TrackerApi } from './sync';
@@ -26,18 +26,8 @@ const NOW = Date.UTC(2024, 4, 2, 9, 30, 0, 250);
 const project: Project = { id: 'project-1', name: 'Site' };
 const task: Task = { id: 'task-1', title: 'Survey', status: 'todo' };
 
-const authRecord = (overrides: Partial<AuthContext> = {}): AuthContext => ({
-  status: 'signedIn',
-  me: null,
-  deviceId: 'device-1',
-  slow: false,
-  error: null,
-  signIn: jest.fn(),
-  signOut: jest.fn(),
-  acceptConsent: jest.fn(),
-  refresh: jest.fn(),
-  ...overrides,
-});
+const authRecord = (overrides: Partial<AuthContext> = {}): AuthContext =>
+  fakeAuth({ me: null, deviceId: 'device-1', ...overrides });
 
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];
 
