@@ -1,5 +1,5 @@
 // The app's providers for component tests: a fixed theme record, a safe-area frame with known
-// insets, and fake sign-in and tracker sessions whose records a test sets and changes at will.
+// insets, and fake sign-in and tracker records that a test sets and changes at will.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, type RenderOptions, screen, within } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
@@ -37,7 +37,7 @@ export function fakeUser(overrides: Partial<CurrentUser> = {}): CurrentUser {
   };
 }
 
-/** A signed-in session with a current consent; every operation a resolving mock. */
+/** A signed-in user with a current consent; every operation a resolving mock. */
 export function fakeAuth(overrides: Partial<AuthContext> = {}): AuthContext {
   return {
     status: 'signedIn',
@@ -113,23 +113,23 @@ export function chooseInSheet(pickerField: Parameters<typeof fireEvent.press>[0]
   settleSheet();
 }
 
-export type FakeSessionInit = { auth?: Partial<AuthContext>; tracker?: Partial<TrackerContext> };
+export type FakesInit = { auth?: Partial<AuthContext>; tracker?: Partial<TrackerContext> };
 
 /**
  * The records the fake providers publish. A change publishes a new record, as the real providers do;
  * make changes inside `act` once something is rendered.
  */
-export type FakeSession = {
+export type Fakes = {
   readonly auth: AuthContext;
   readonly tracker: TrackerContext;
   setAuth(changes: Partial<AuthContext>): void;
   setTracker(changes: Partial<TrackerContext>): void;
   /** Starts over from fresh fakes, without rendering (for `beforeEach`). */
-  reset(init?: FakeSessionInit): void;
+  reset(init?: FakesInit): void;
   subscribe(listener: () => void): () => void;
 };
 
-export function createFakeSession(init: FakeSessionInit = {}): FakeSession {
+export function createFakes(init: FakesInit = {}): Fakes {
   let records = { auth: fakeAuth(init.auth), tracker: fakeTracker(init.tracker) };
   const listeners = new Set<() => void>();
   const publish = () => listeners.forEach((listener) => listener());
@@ -159,18 +159,18 @@ export function createFakeSession(init: FakeSessionInit = {}): FakeSession {
 }
 
 /**
- * The session that `FakeAuthProvider` and `FakeTrackerProvider` publish when a test puts them in
+ * The records that `FakeAuthProvider` and `FakeTrackerProvider` publish when a test puts them in
  * place of the real providers inside the real root layout (see shell/Gate.test.tsx).
  */
-export const appSession: FakeSession = createFakeSession();
+export const appFakes: Fakes = createFakes();
 
-export function FakeAuthProvider({ children, session = appSession }: { children?: ReactNode; session?: FakeSession }) {
-  const auth = useSyncExternalStore(session.subscribe, () => session.auth);
+export function FakeAuthProvider({ children, fakes = appFakes }: { children?: ReactNode; fakes?: Fakes }) {
+  const auth = useSyncExternalStore(fakes.subscribe, () => fakes.auth);
   return <AuthReactContext.Provider value={auth}>{children}</AuthReactContext.Provider>;
 }
 
-export function FakeTrackerProvider({ children, session = appSession }: { children?: ReactNode; session?: FakeSession }) {
-  const tracker = useSyncExternalStore(session.subscribe, () => session.tracker);
+export function FakeTrackerProvider({ children, fakes = appFakes }: { children?: ReactNode; fakes?: Fakes }) {
+  const tracker = useSyncExternalStore(fakes.subscribe, () => fakes.tracker);
   return <TrackerReactContext.Provider value={tracker}>{children}</TrackerReactContext.Provider>;
 }
 
@@ -195,35 +195,35 @@ export function FixedThemeProvider({ scheme = 'light', children }: { scheme?: Sc
   return <ThemeReactContext.Provider value={value}>{children}</ThemeReactContext.Provider>;
 }
 
-export type ProviderOptions = FakeSessionInit & { theme?: SchemeName; metrics?: Metrics };
+export type ProviderOptions = FakesInit & { theme?: SchemeName; metrics?: Metrics };
 
 function providersFor({ theme = 'light', metrics = TEST_METRICS, ...init }: ProviderOptions) {
-  const session = createFakeSession(init);
+  const fakes = createFakes(init);
   function Providers({ children }: { children?: ReactNode }) {
     return (
       <FixedThemeProvider scheme={theme}>
         <SafeAreaProvider initialMetrics={metrics}>
-          <FakeAuthProvider session={session}>
-            <FakeTrackerProvider session={session}>{children}</FakeTrackerProvider>
+          <FakeAuthProvider fakes={fakes}>
+            <FakeTrackerProvider fakes={fakes}>{children}</FakeTrackerProvider>
           </FakeAuthProvider>
         </SafeAreaProvider>
       </FixedThemeProvider>
     );
   }
-  return { session, Providers };
+  return { fakes, Providers };
 }
 
 /**
  * Renders `ui` inside the app's providers: a fixed theme, a safe-area frame of `TEST_METRICS`, and
  * fake auth and tracker records (by default: signed in, consent current, tracker idle). The returned
- * `session` changes those records mid-test.
+ * `fakes` changes those records mid-test.
  */
 export function renderWithProviders(
   ui: ReactElement,
   { auth, tracker, theme, metrics, ...options }: ProviderOptions & Omit<RenderOptions, 'wrapper'> = {},
 ) {
-  const { session, Providers } = providersFor({ auth, tracker, theme, metrics });
-  return Object.assign(render(ui, { ...options, wrapper: Providers }), { session });
+  const { fakes, Providers } = providersFor({ auth, tracker, theme, metrics });
+  return Object.assign(render(ui, { ...options, wrapper: Providers }), { fakes });
 }
 
 /**
@@ -235,6 +235,6 @@ export function renderRouterWithProviders(
   routes: MockContextConfig,
   { initialUrl = '/', auth, tracker, theme, metrics }: ProviderOptions & { initialUrl?: string } = {},
 ) {
-  const { session, Providers } = providersFor({ auth, tracker, theme, metrics });
-  return Object.assign(renderRouter(routes, { initialUrl, wrapper: Providers }), { session });
+  const { fakes, Providers } = providersFor({ auth, tracker, theme, metrics });
+  return Object.assign(renderRouter(routes, { initialUrl, wrapper: Providers }), { fakes });
 }

@@ -7,7 +7,7 @@ import { type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { type AuthContext } from '../auth/AuthProvider';
-import { appSession, fakeUser } from '../test-utils';
+import { appFakes, fakeUser } from '../test-utils';
 import { fontFaces } from '../ui/fonts';
 
 // The real root layout runs with fake sessions in place of the real providers. test-utils is
@@ -49,11 +49,11 @@ const ROUTES = {
 const needsConsentUser = fakeUser({ consentAcceptedAt: null, consentVersion: null });
 
 function launch(initialUrl: string, auth: Partial<AuthContext>) {
-  appSession.reset({ auth });
+  appFakes.reset({ auth });
   return renderRouter(ROUTES, { initialUrl });
 }
 
-const setAuth = (changes: Partial<AuthContext>) => act(() => appSession.setAuth(changes));
+const setAuth = (changes: Partial<AuthContext>) => act(() => appFakes.setAuth(changes));
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -38,7 +38,7 @@ describe('Disclosure', () => {
 
   it('holds both buttons while the consent is being recorded', async () => {
     const pending = deferred();
-    const { session } = show({ acceptConsent: jest.fn(() => pending.promise) });
+    const { fakes } = show({ acceptConsent: jest.fn(() => pending.promise) });
     fireEvent.press(acceptButton());
 
     // the spinner takes the label's place while busy
@@ -48,8 +48,8 @@ describe('Disclosure', () => {
     expect(signOutButton().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(busyButton);
     fireEvent.press(signOutButton());
-    expect(session.auth.acceptConsent).toHaveBeenCalledTimes(1);
-    expect(session.auth.signOut).not.toHaveBeenCalled();
+    expect(fakes.auth.acceptConsent).toHaveBeenCalledTimes(1);
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
 
     await act(async () => pending.resolve());
     expect(acceptButton().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
@@ -109,9 +109,9 @@ describe('Disclosure', () => {
   });
 
   it('signs out without waiting for it', () => {
-    const { session } = show({ signOut: jest.fn(() => new Promise<void>(() => {})) });
+    const { fakes } = show({ signOut: jest.fn(() => new Promise<void>(() => {})) });
     fireEvent.press(signOutButton());
-    expect(session.auth.signOut).toHaveBeenCalledTimes(1);
+    expect(fakes.auth.signOut).toHaveBeenCalledTimes(1);
     expect(signOutButton().props.accessibilityState).toMatchObject({ disabled: false });
     expect(acceptButton().props.accessibilityState).toMatchObject({ busy: false });
   });
@@ -131,10 +131,10 @@ describe('Disclosure opened to read again', () => {
 
   it('keeps the accept form while an accept step that began there finishes', async () => {
     const recorded = deferred();
-    const { session } = show({ acceptConsent: jest.fn(() => recorded.promise) }, true);
+    const { fakes } = show({ acceptConsent: jest.fn(() => recorded.promise) }, true);
     fireEvent.press(acceptButton());
     // the session's copy of the user carries the consent before the step is over
-    act(() => session.setAuth({ me: fakeUser() }));
+    act(() => fakes.setAuth({ me: fakeUser() }));
     await act(async () => recorded.resolve());
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(acceptButton()).toBeTruthy();

@@ -114,21 +114,21 @@ describe('Login', () => {
   });
 
   it('does not sign in while the button is disabled', () => {
-    const { session } = renderWithProviders(<Login />, signedOut());
+    const { fakes } = renderWithProviders(<Login />, signedOut());
     type('   ', 'secret');
     fireEvent.press(logIn());
     fireEvent(passwordInput(), 'submitEditing');
-    expect(session.auth.signIn).not.toHaveBeenCalled();
+    expect(fakes.auth.signIn).not.toHaveBeenCalled();
   });
 
   it.each([
     ['the button', () => fireEvent.press(logIn())],
     ['the keyboard', () => fireEvent(passwordInput(), 'submitEditing')],
   ])('signs in from %s with the e-mail as typed and the password unchanged', async (_from, submit) => {
-    const { session } = renderWithProviders(<Login />, signedOut());
+    const { fakes } = renderWithProviders(<Login />, signedOut());
     type('  sam@tolvane.test ', ' pass word ');
     await act(async () => submit());
-    expect(session.auth.signIn).toHaveBeenCalledWith('  sam@tolvane.test ', ' pass word ');
+    expect(fakes.auth.signIn).toHaveBeenCalledWith('  sam@tolvane.test ', ' pass word ');
   });
 
   it('holds the inputs and the button during a sign-in, and lets go after a failure with the texts kept', async () => {
@@ -157,15 +157,15 @@ describe('Login', () => {
     ['turned off', 1],
     ['turned off and on again', 2],
   ])('signs in the same way with "Remember me" %s', async (_how, presses) => {
-    const { session } = renderWithProviders(<Login />, signedOut());
+    const { fakes } = renderWithProviders(<Login />, signedOut());
     expect(screen.getByRole('checkbox', { name: 'Remember me', checked: true })).toBeTruthy();
     for (let i = 0; i < presses; i += 1) fireEvent.press(screen.getByRole('checkbox'));
     expect(screen.getByRole('checkbox', { name: 'Remember me', checked: presses % 2 === 0 })).toBeTruthy();
 
     type('sam@tolvane.test', 'secret');
     await act(async () => fireEvent.press(logIn()));
-    expect(session.auth.signIn).toHaveBeenCalledTimes(1);
-    expect(session.auth.signIn).toHaveBeenCalledWith('sam@tolvane.test', 'secret');
+    expect(fakes.auth.signIn).toHaveBeenCalledTimes(1);
+    expect(fakes.auth.signIn).toHaveBeenCalledWith('sam@tolvane.test', 'secret');
     expect(screen.queryByText(GOOGLE_NOTICE)).toBeNull();
   });
 
@@ -203,12 +203,12 @@ describe('Login', () => {
   });
 
   it('follows the session: the error shows while it is set, the slow banner while slow', () => {
-    const { session } = renderWithProviders(<Login />, signedOut());
+    const { fakes } = renderWithProviders(<Login />, signedOut());
     expect(screen.queryByText(SLOW_SIGN_IN_TEXT)).toBeNull();
-    act(() => session.setAuth({ slow: true, error: "Can't reach Tolvane. Check your connection." }));
+    act(() => fakes.setAuth({ slow: true, error: "Can't reach Tolvane. Check your connection." }));
     expect(screen.getByText(SLOW_SIGN_IN_TEXT)).toBeTruthy();
     expect(screen.getByText("Can't reach Tolvane. Check your connection.")).toBeTruthy();
-    act(() => session.setAuth({ slow: false, error: null }));
+    act(() => fakes.setAuth({ slow: false, error: null }));
     expect(screen.queryByText(SLOW_SIGN_IN_TEXT)).toBeNull();
     expect(screen.queryByText("Can't reach Tolvane. Check your connection.")).toBeNull();
   });

@@ -69,13 +69,13 @@ async function showProfile(state: TrackerState, pendingCount = 0) {
 beforeEach(() => alert.mockReset());
 
 it('leaves the page alone on a tick', async () => {
-  const { session } = await showProfile(running(0));
+  const { fakes } = await showProfile(running(0));
   for (const spy of Object.values(counted)) expect(spy).toHaveBeenCalled();
   for (const spy of Object.values(counted)) spy.mockClear();
 
-  for (const seconds of [1.2, 2.4, 3.6]) act(() => session.setTracker({ state: running(seconds) }));
+  for (const seconds of [1.2, 2.4, 3.6]) act(() => fakes.setTracker({ state: running(seconds) }));
 
-  expect(session.tracker.state.creditedSeconds).toBe(3.6);
+  expect(fakes.tracker.state.creditedSeconds).toBe(3.6);
   const redrawn = Object.entries(counted)
     .filter(([, spy]) => spy.mock.calls.length > 0)
     .map(([name]) => name);
@@ -87,8 +87,8 @@ it.each([
   { name: 'a timer started after the page drew', state: running(5), pendingCount: 0, title: 'Timer still running' },
   { name: 'entries queued after the page drew', state: IDLE_STATE, pendingCount: 2, title: 'Unsynced time' },
 ])('signs out by the record at the press: $name', async ({ state, pendingCount, title }) => {
-  const { session } = await showProfile(IDLE_STATE);
-  act(() => session.setTracker({ state, pendingCount }));
+  const { fakes } = await showProfile(IDLE_STATE);
+  act(() => fakes.setTracker({ state, pendingCount }));
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
 
@@ -97,14 +97,14 @@ it.each([
 });
 
 it('syncs through the tracker in force at the press', async () => {
-  const { session } = await showProfile(IDLE_STATE, 1);
+  const { fakes } = await showProfile(IDLE_STATE, 1);
   const sync = jest.fn(async () => {});
-  act(() => session.setTracker({ sync }));
+  act(() => fakes.setTracker({ sync }));
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
   const buttons = alert.mock.calls[0][2] ?? [];
   await act(async () => buttons.find((b) => b.text === 'Sync now')?.onPress?.());
 
   expect(sync).toHaveBeenCalledTimes(1);
-  expect(session.tracker.sync).toBe(sync);
+  expect(fakes.tracker.sync).toBe(sync);
 });

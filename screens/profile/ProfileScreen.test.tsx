@@ -192,7 +192,7 @@ describe('sign out', () => {
   const running = { ...IDLE_STATE, tracking: true, sessionId: 's1' };
 
   it('stops at a running timer first, even with unsynced time', async () => {
-    const { session } = await showProfile({ tracker: { state: running, pendingCount: 4 } });
+    const { fakes } = await showProfile({ tracker: { state: running, pendingCount: 4 } });
     fireEvent.press(signOutButton());
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledWith(
@@ -200,26 +200,26 @@ describe('sign out', () => {
       'Stop your timer before signing out so the entry is saved.',
       undefined,
     );
-    expect(session.auth.signOut).not.toHaveBeenCalled();
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
   });
 
   it.each([
     [1, '1 entry is still waiting to reach Tolvane. Sync first so nothing is lost.'],
     [3, '3 entries are still waiting to reach Tolvane. Sync first so nothing is lost.'],
   ])('asks to sync %p unsynced entries first', async (pendingCount, message) => {
-    const { session } = await showProfile({ tracker: { pendingCount } });
+    const { fakes } = await showProfile({ tracker: { pendingCount } });
     fireEvent.press(signOutButton());
     expect(alert).toHaveBeenCalledWith('Unsynced time', message, expect.any(Array));
     expect(alertButton('Cancel').style).toBe('cancel');
 
     await act(async () => alertButton('Sync now').onPress?.());
-    expect(session.tracker.sync).toHaveBeenCalledTimes(1);
-    expect(session.auth.signOut).not.toHaveBeenCalled();
+    expect(fakes.tracker.sync).toHaveBeenCalledTimes(1);
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
   });
 
   it('uses the tracker record in force at the press', async () => {
-    const { session } = await showProfile({ tracker: { state: running } });
-    act(() => session.setTracker({ state: IDLE_STATE, pendingCount: 0 }));
+    const { fakes } = await showProfile({ tracker: { state: running } });
+    act(() => fakes.setTracker({ state: IDLE_STATE, pendingCount: 0 }));
     fireEvent.press(signOutButton());
     expect(alert.mock.calls[0][0]).toBe('Sign out?');
   });
@@ -251,11 +251,11 @@ describe('sign out', () => {
   });
 
   it('does nothing more when the confirmation is cancelled', async () => {
-    const { session } = await showProfile();
+    const { fakes } = await showProfile();
     fireEvent.press(signOutButton());
     act(() => {
       alertButton('Cancel').onPress?.();
     });
-    expect(session.auth.signOut).not.toHaveBeenCalled();
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
   });
 });

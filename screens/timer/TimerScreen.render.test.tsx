@@ -72,13 +72,13 @@ beforeEach(() => {
 });
 
 it('redraws only the clock on a tick', async () => {
-  const { session } = renderWithProviders(<TimerScreen />, { tracker: { state: running(0), pendingCount: 1 } });
+  const { fakes } = renderWithProviders(<TimerScreen />, { tracker: { state: running(0), pendingCount: 1 } });
   await screen.findByText('Tolvane v2.0.0 is available. Update to get the latest fixes.');
   await screen.findByText('1h 00m of 8h today');
   for (const spy of Object.values(counted)) expect(spy).toHaveBeenCalled();
   for (const spy of Object.values(counted)) spy.mockClear();
 
-  for (const seconds of [1.2, 2.4, 3.6]) act(() => session.setTracker({ state: running(seconds) }));
+  for (const seconds of [1.2, 2.4, 3.6]) act(() => fakes.setTracker({ state: running(seconds) }));
 
   expect(screen.getByText('0:00:03')).toBeOnTheScreen();
   const redrawn = Object.entries(counted)
@@ -88,11 +88,11 @@ it('redraws only the clock on a tick', async () => {
 });
 
 it('redraws the sync row when its count changes, and leaves the ring alone', async () => {
-  const { session } = renderWithProviders(<TimerScreen />, { tracker: { state: running(0), pendingCount: 1 } });
+  const { fakes } = renderWithProviders(<TimerScreen />, { tracker: { state: running(0), pendingCount: 1 } });
   await screen.findByText('1 entry waiting to sync');
   counted.Ring.mockClear();
 
-  act(() => session.setTracker({ pendingCount: 2 }));
+  act(() => fakes.setTracker({ pendingCount: 2 }));
 
   expect(screen.getByText('2 entries waiting to sync')).toBeOnTheScreen();
   expect(counted.Ring).not.toHaveBeenCalled();

@@ -197,7 +197,7 @@ describe('sync row', () => {
     { pendingCount: 3, syncError: 'Sync failed', text: 'Sync failed', icon: 'cloud-offline-outline', canSync: true },
     { pendingCount: 0, syncError: 'Offline', text: 'Offline', icon: 'cloud-offline-outline', canSync: true },
   ])('pending $pendingCount, error $syncError: "$text"', async ({ pendingCount, syncError, text, icon, canSync }) => {
-    const { session } = await renderTimer({ pendingCount, syncError });
+    const { fakes } = await renderTimer({ pendingCount, syncError });
 
     const label = screen.getByText(text);
     expect(StyleSheet.flatten(label.props.style).color).toBe(syncError ? lightColors.danger : lightColors.faint);
@@ -212,7 +212,7 @@ describe('sync row', () => {
     }
     expect(StyleSheet.flatten(action!.props.style).color).toBe(lightColors.accent);
     fireEvent.press(action!);
-    expect(session.tracker.sync).toHaveBeenCalledTimes(1);
+    expect(fakes.tracker.sync).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -235,11 +235,11 @@ describe('notices', () => {
       text: 'A timer was stopped by the system. 2m was saved up to the last confirmed moment. Tap to dismiss.',
     },
   ])('interrupted: $name', async ({ segments, text }) => {
-    const { session } = await renderTimer({ interrupted: segments });
+    const { fakes } = await renderTimer({ interrupted: segments });
     fireEvent.press(screen.getByText(text));
-    expect(session.tracker.acknowledgeInterrupted).toHaveBeenCalledTimes(1);
+    expect(fakes.tracker.acknowledgeInterrupted).toHaveBeenCalledTimes(1);
 
-    act(() => session.setTracker({ interrupted: [] }));
+    act(() => fakes.setTracker({ interrupted: [] }));
     expect(screen.queryByText(text)).toBeNull();
   });
 
@@ -456,15 +456,15 @@ describe('sheets', () => {
 
 describe('selection follows the running timer', () => {
   it('shows the tracked project and task, follows changes, and keeps them after a stop', async () => {
-    const { session } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
+    const { fakes } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
     expect(projectField()).toHaveAccessibleName('Project: Harbor office');
     expect(taskField()).toHaveAccessibleName('Task (optional): Paint');
 
-    act(() => session.setTracker({ state: tracking({ projectId: 'acme', taskId: 't1' }) }));
+    act(() => fakes.setTracker({ state: tracking({ projectId: 'acme', taskId: 't1' }) }));
     expect(projectField()).toHaveAccessibleName('Project: Acme site');
     expect(taskField()).toHaveAccessibleName('Task (optional): Wire the hall');
 
-    act(() => session.setTracker({ state: IDLE_STATE }));
+    act(() => fakes.setTracker({ state: IDLE_STATE }));
     expect(projectField()).toHaveAccessibleName('Project: Acme site');
     expect(taskField()).toHaveAccessibleName('Task (optional): Wire the hall');
     expect(projectField()).toBeEnabled();
@@ -477,9 +477,9 @@ describe('selection follows the running timer', () => {
   });
 
   it('leaves a choice made while idle alone', async () => {
-    const { session } = await renderTimer();
+    const { fakes } = await renderTimer();
     choose(projectField, 'Harbor office');
-    act(() => session.setTracker({ pendingCount: 2 }));
+    act(() => fakes.setTracker({ pendingCount: 2 }));
     expect(projectField()).toHaveAccessibleName('Project: Harbor office');
   });
 });
@@ -540,7 +540,7 @@ describe('start and stop', () => {
 describe('pull to refresh', () => {
   it('reloads projects and totals silently and syncs, all at once', async () => {
     serveTotals(60, 120);
-    const { session } = await renderTimer();
+    const { fakes } = await renderTimer();
     await screen.findByText('1m of 8h today');
     projects.mockReturnValue(new Promise(() => {}));
     summary.mockReturnValue(new Promise(() => {}));
@@ -548,7 +548,7 @@ describe('pull to refresh', () => {
     await pullToRefresh();
     expect(projects).toHaveBeenCalledTimes(2);
     expect(summary).toHaveBeenCalledTimes(4);
-    expect(session.tracker.sync).toHaveBeenCalledTimes(1);
+    expect(fakes.tracker.sync).toHaveBeenCalledTimes(1);
     // Content stays while the reloads run.
     expect(screen.getByText('1m of 8h today')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
@@ -636,7 +636,7 @@ describe('update notice', () => {
   it('offers the download once and stays away once dismissed', async () => {
     updateCheck.mockResolvedValue(update);
     const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
-    const { session } = await renderTimer();
+    const { fakes } = await renderTimer();
     expect(await screen.findByText(text)).toBeOnTheScreen();
 
     await act(async () => fireEvent.press(screen.getByText('Update')));
@@ -646,7 +646,7 @@ describe('update notice', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss update notice' }));
     expect(screen.queryByText(text)).toBeNull();
 
-    act(() => session.setTracker({ pendingCount: 1 }));
+    act(() => fakes.setTracker({ pendingCount: 1 }));
     await pullToRefresh();
     await act(async () => {});
     expect(screen.queryByText(text)).toBeNull();
