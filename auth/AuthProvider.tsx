@@ -78,7 +78,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
     }
 
-    async function clearSession(): Promise<void> {
+    async function forgetSignIn(): Promise<void> {
       token.current = null;
       setMe(null);
       setOwner(null);
@@ -110,7 +110,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setStatus('signedIn');
       } catch (failure) {
         if (failure instanceof ApiError && failure.isAuth) {
-          await clearSession();
+          await forgetSignIn();
           setError('Your session expired. Sign in again.');
           return;
         }
@@ -138,7 +138,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     async function signOut(): Promise<void> {
       setError(null);
-      await clearSession();
+      await forgetSignIn();
     }
 
     async function acceptConsent(): Promise<void> {
