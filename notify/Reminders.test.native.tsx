@@ -77,9 +77,9 @@ afterEach(() => {
 
 describe('the reminder of a timer left running', () => {
   it('is scheduled when the timer starts, for the start plus nine hours, on the reminders channel', async () => {
-    const { session } = await show();
+    const { fakes } = await show();
     expect(runningCalls()).toEqual([]);
-    await act(async () => session.setTracker({ state: running() }));
+    await act(async () => fakes.setTracker({ state: running() }));
     await settle();
     expect(lastRunning()).toEqual({
       identifier: RUNNING_REMINDER_ID,
@@ -103,22 +103,22 @@ describe('the reminder of a timer left running', () => {
   });
 
   it('is cancelled, and taken off the screen, when the timer stops', async () => {
-    const { session } = await show(running());
+    const { fakes } = await show(running());
     cancelled.mockClear();
-    await act(async () => session.setTracker({ state: IDLE_STATE }));
+    await act(async () => fakes.setTracker({ state: IDLE_STATE }));
     await settle();
     expect(cancelled).toHaveBeenCalledWith(RUNNING_REMINDER_ID);
     expect(Notifications.dismissNotificationAsync).toHaveBeenCalledWith(RUNNING_REMINDER_ID);
   });
 
   it('is cancelled at sign-out with the workday reminders, and the choices made on this device go with it', async () => {
-    const { session } = await show(running());
+    const { fakes } = await show(running());
     await act(async () =>
       updateReminderSettings({ runningHours: 5, workday: { enabled: true, weekdays: [4], minutes: 540 } }),
     );
     await settle();
     cancelled.mockClear();
-    await act(async () => session.setAuth({ status: 'signedOut', me: null }));
+    await act(async () => fakes.setAuth({ status: 'signedOut', me: null }));
     await settle();
     expect(cancelled).toHaveBeenCalledWith(RUNNING_REMINDER_ID);
     expect(cancelled).toHaveBeenCalledWith('tolvane-workday-2025-12-25');
@@ -177,7 +177,7 @@ describe('the workday reminder', () => {
   });
 
   it('is laid out on the chosen weekdays at the chosen time, and today is dropped once a timer runs', async () => {
-    const { session } = await show();
+    const { fakes } = await show();
     await act(async () => updateReminderSettings({ workday: { enabled: true, weekdays: [1, 3], minutes: 9 * 60 + 30 } }));
     await settle();
     const dates = workdayCalls().map((r) => new Date(r.trigger.date));
@@ -190,7 +190,7 @@ describe('the workday reminder', () => {
       [7, 3, 9, 30],
     ]);
     cancelled.mockClear();
-    await act(async () => session.setTracker({ state: running() }));
+    await act(async () => fakes.setTracker({ state: running() }));
     await settle();
     expect(cancelled).toHaveBeenCalledWith('tolvane-workday-2025-12-24');
     expect(cancelled).not.toHaveBeenCalledWith('tolvane-workday-2025-12-29');

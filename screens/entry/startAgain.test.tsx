@@ -71,18 +71,18 @@ describe('Start again on a timesheet row', () => {
   const startAgainButton = () => screen.getByRole('button', { name: /^Start again: / });
 
   it('starts a timer on the entry’s project and task, then opens the Timer tab', async () => {
-    const { session } = show();
+    const { fakes } = show();
     expect(startAgainButton().props.accessibilityLabel).toBe('Start again: Harbor Bank mobile app · Login screen');
     await act(async () => fireEvent.press(startAgainButton()));
-    expect(session.tracker.start).toHaveBeenCalledWith(harbor, harbor.tasks?.[0]);
+    expect(fakes.tracker.start).toHaveBeenCalledWith(harbor, harbor.tasks?.[0]);
     expect(navigate).toHaveBeenCalledWith('/');
     expect(alert).not.toHaveBeenCalled();
   });
 
   it('starts the project alone when the task is done, and says so', async () => {
-    const { session } = show(entry('p-harbor', { id: 't-done', title: 'Onboarding' }));
+    const { fakes } = show(entry('p-harbor', { id: 't-done', title: 'Onboarding' }));
     await act(async () => fireEvent.press(startAgainButton()));
-    expect(session.tracker.start).toHaveBeenCalledWith(harbor, null);
+    expect(fakes.tracker.start).toHaveBeenCalledWith(harbor, null);
     expect(alert.mock.calls[0].slice(0, 2)).toEqual([
       TASK_CLOSED_TITLE,
       'Onboarding is done or no longer open, so the timer runs on Harbor Bank mobile app alone.',
@@ -99,20 +99,20 @@ describe('Start again on a timesheet row', () => {
     },
   ])('starts nothing and says why when $name', async ({ setup, session: entrySession, message }) => {
     setup();
-    const { session } = show(entrySession);
+    const { fakes } = show(entrySession);
     await act(async () => fireEvent.press(startAgainButton()));
-    expect(session.tracker.start).not.toHaveBeenCalled();
+    expect(fakes.tracker.start).not.toHaveBeenCalled();
     expect(navigate).not.toHaveBeenCalled();
     expect(alert.mock.calls[0][0]).toBe(CANT_START_TITLE);
     expect(alert.mock.calls[0][1]).toMatch(message);
   });
 
   it('is disabled while a timer runs', async () => {
-    const { session } = show();
-    await act(async () => session.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
+    const { fakes } = show();
+    await act(async () => fakes.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
     expect(startAgainButton().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => fireEvent.press(startAgainButton()));
-    expect(session.tracker.start).not.toHaveBeenCalled();
+    expect(fakes.tracker.start).not.toHaveBeenCalled();
   });
 });
 
@@ -123,17 +123,17 @@ describe('Start again on the time entry screen', () => {
   });
 
   it('starts the entry again, and is disabled while a timer runs', async () => {
-    const { session } = renderWithProviders(
+    const { fakes } = renderWithProviders(
       <>
         <StartAgainSource />
         <StartAgainButton session={entry('p-harbor', { id: 't-open', title: 'Login screen' })} />
       </>,
     );
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start again' })));
-    expect(session.tracker.start).toHaveBeenCalledWith(harbor, harbor.tasks?.[0]);
+    expect(fakes.tracker.start).toHaveBeenCalledWith(harbor, harbor.tasks?.[0]);
     expect(router.navigate).toHaveBeenCalledWith('/');
 
-    await act(async () => session.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
+    await act(async () => fakes.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
     expect(screen.getByRole('button', { name: 'Start again' }).props.accessibilityState).toMatchObject({ disabled: true });
   });
 });

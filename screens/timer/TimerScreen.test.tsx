@@ -11,7 +11,7 @@ import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { makeSegment, runningState } from '../../tracker/testing';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
-import { chooseInSheet, deferred, type FakeSession, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
+import { chooseInSheet, deferred, type Fakes, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -136,15 +136,15 @@ describe('header', () => {
     expect(screen.getByText(/Thursday.*March.*13|Thursday.*13.*March/)).toBeOnTheScreen();
   });
 
-  it.each<[string, (session: FakeSession) => void]>([
+  it.each<[string, (fakes: Fakes) => void]>([
     ['the app or page comes back', () => appStateListeners.forEach((listener) => listener('active'))],
-    ['the screen draws again', (session) => session.setTracker({ pendingCount: 1 })],
+    ['the screen draws again', (fakes) => fakes.setTracker({ pendingCount: 1 })],
   ])('reads the date again after a clock or zone change when %s, with no midnight timer', async (_label, redraw) => {
-    const { session } = await renderTimer();
+    const { fakes } = await renderTimer();
     expect(screen.getByText(/Wednesday.*March.*12|Wednesday.*12.*March/)).toBeOnTheScreen();
     // The clock jumps two days ahead; no timer fires.
     jest.setSystemTime(new Date(2025, 2, 14, 10, 0, 0));
-    act(() => redraw(session));
+    act(() => redraw(fakes));
     expect(screen.getByText(/Friday.*March.*14|Friday.*14.*March/)).toBeOnTheScreen();
   });
 });
@@ -169,11 +169,11 @@ describe('last run on this device', () => {
 
   it('lets a running timer decide, and remembers each run per user', async () => {
     await remember({ 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' }, 'alex@tolvane.test': { projectId: 'bare', taskId: null } });
-    const { session } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
+    const { fakes } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
     await act(async () => {});
     expect(projectField()).toHaveAccessibleName('Project: Harbor office');
 
-    act(() => session.setTracker({ state: tracking({ projectId: 'acme', taskId: 't1' }) }));
+    act(() => fakes.setTracker({ state: tracking({ projectId: 'acme', taskId: 't1' }) }));
     await act(async () => {});
     expect(JSON.parse((await AsyncStorage.getItem('tolvane.lastRun')) ?? '{}')).toEqual({
       'sam@tolvane.test': { projectId: 'acme', taskId: 't1' },
@@ -558,7 +558,7 @@ describe('pull to refresh', () => {
 describe('fresh totals', () => {
   it('loads failed totals again silently when the app or page comes back, and after a sync pass reached the server', async () => {
     summary.mockRejectedValue(new ApiError(0, "Can't reach Tolvane. Check your connection."));
-    const { session } = await renderTimer();
+    const { fakes } = await renderTimer();
     expect(screen.getAllByText('—')).toHaveLength(2);
 
     serveTotals(600, 3600);
@@ -567,7 +567,7 @@ describe('fresh totals', () => {
     expect(screen.getByText('1h 00m')).toBeOnTheScreen();
 
     serveTotals(1200, 4200);
-    await act(async () => session.setTracker({ lastSyncedAt: Date.now() }));
+    await act(async () => fakes.setTracker({ lastSyncedAt: Date.now() }));
     expect(screen.getByText('1h 10m')).toBeOnTheScreen();
     expect(screen.getByText('20m of 8h today')).toBeOnTheScreen();
   });
