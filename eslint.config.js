@@ -5,6 +5,10 @@ const prettierConfig = require('eslint-config-prettier');
 const tests = [
   '**/*.test.ts',
   '**/*.test.tsx',
+  '**/*.test.native.ts',
+  '**/*.test.native.tsx',
+  '**/*.test.web.ts',
+  '**/*.test.web.tsx',
   'test-utils.tsx',
   '**/testing.ts',
   'reliability/**',

@@ -8,8 +8,6 @@ const notOn = {
   // Unit tests of a web twin (`x.web.test.ts`) run where that twin is loaded.
   android: ['\\.web\\.test\\.ts$'],
   web: [
-    // Tests of a phone twin or of phone-only behaviour.
-    '\\.native\\.test\\.tsx?$',
     // Component tests: React Native Testing Library finds React Native's host components, which
     // react-native-web replaces with DOM elements; the browser journeys (e2e/) cover the web build's
     // screens in Chromium.
