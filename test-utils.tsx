@@ -70,8 +70,10 @@ export function fakeTracker(overrides: Partial<TrackerContext> = {}): TrackerCon
   };
 }
 
+export type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (reason: unknown) => void };
+
 /** A promise a test settles by hand, to hold a request open while it looks at the screen. */
-export function deferred<T = void>() {
+export function deferred<T = void>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (reason: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -1,20 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
+import { type Deferred, deferred } from '../test-utils';
 import { ApiError } from './client';
 import { useAsync } from './useAsync';
-
-type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (failure: unknown) => void };
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A load function whose calls each wait for the test to settle them, in call order. */
 function controlledLoad<T>() {

@@ -3,9 +3,9 @@ import * as Notifications from 'expo-notifications';
 import { router } from 'expo-router';
 
 import { api } from '../api/client';
-import { type Project } from '../api/types';
 import { makeSession } from '../api/testing';
-import { renderWithProviders } from '../test-utils';
+import { type Project } from '../api/types';
+import { renderWithProviders, settle } from '../test-utils';
 import { clearOfflineCache, saveSessions, saveSummary } from '../offline/offlineCache';
 import { IDLE_STATE, type TrackerState } from '../tracker/types';
 import { RUNNING_REMINDER_ID, WORKDAY_TEXT } from './reminderPlan';
@@ -47,11 +47,6 @@ const running = (overrides: Partial<TrackerState> = {}): TrackerState => ({
   ...overrides,
 });
 
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  });
-}
 
 async function show(state: TrackerState = IDLE_STATE) {
   const result = renderWithProviders(<Reminders />, { tracker: { state } });

@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { api, ApiError } from '../api/client';
+import { makeSession } from '../api/testing';
 import { deferred, renderRouterWithProviders } from '../test-utils';
 import { fmtTime } from '../time/time';
-import { makeSession } from '../api/testing';
 import { TimesheetsScreen } from '../screens/timesheets/TimesheetsScreen';
 import { TimerScreen } from '../screens/timer/TimerScreen';
 import {

@@ -3,10 +3,10 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
+import { makeSession } from '../../api/testing';
 import { type Note, type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders } from '../../test-utils';
 import { fmtTime } from '../../time/time';
-import { makeSession } from '../../api/testing';
 import { SessionDetail } from './SessionDetail';
 
 const sessions = jest.spyOn(api, 'sessions');

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { api } from '../../api/client';
+import { makeSession } from '../../api/testing';
 import { type Project } from '../../api/types';
 import { renderWithProviders } from '../../test-utils';
 import { IDLE_STATE } from '../../tracker/types';
 import { showAlert } from '../../ui/alert';
 import { EntryRow } from '../timesheets/EntryRow';
-import { makeSession } from '../../api/testing';
 import { StartAgainButton } from './StartAgainButton';
 import { CANT_START_TITLE, planStartAgain, StartAgainSource, TASK_CLOSED_TITLE } from './startAgain';
 

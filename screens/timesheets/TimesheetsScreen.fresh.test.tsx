@@ -6,10 +6,10 @@ import { Tabs } from 'expo-router/js-tabs';
 import { SectionList, Text } from 'react-native';
 
 import { api } from '../../api/client';
+import { makeSession } from '../../api/testing';
 import { type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders } from '../../test-utils';
 import { DayTimeline } from '../../ui/DayTimeline';
-import { makeSession } from '../../api/testing';
 import { TimesheetsScreen } from './TimesheetsScreen';
 
 jest.mock('./EntryRow', () => {

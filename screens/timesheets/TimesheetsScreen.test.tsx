@@ -3,11 +3,11 @@ import { useLocalSearchParams } from 'expo-router';
 import { SectionList, StyleSheet, Text } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
+import { makeSession } from '../../api/testing';
 import { type Session } from '../../api/types';
 import { deferred, renderRouterWithProviders, renderWithProviders } from '../../test-utils';
 import { fmtShort, fmtTime, sessionEndMs } from '../../time/time';
 import { EntryRow } from './EntryRow';
-import { makeSession } from '../../api/testing';
 import { TimesheetsScreen } from './TimesheetsScreen';
 
 const sessions = jest.spyOn(api, 'sessions');

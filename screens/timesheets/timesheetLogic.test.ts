@@ -1,8 +1,8 @@
 /**
  * @timezone Europe/Berlin
  */
-import { type Session } from '../../api/types';
 import { makeSession } from '../../api/testing';
+import { type Session } from '../../api/types';
 import { breakdown, dependsOnNow, groupByDay, keepRows, keepSections, windowStart, withFreshRunning } from './timesheetLogic';
 
 const entry = (startedAt: string, overrides: Partial<Session> = {}): Session =>

@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { type Session } from '../../api/types';
 import { makeSession } from '../../api/testing';
+import { type Session } from '../../api/types';
 import { useStableList } from './useStableList';
 
 // What a reload answers: the same entries parsed again, as new objects.
