@@ -574,7 +574,7 @@ describe('fresh totals', () => {
 
   it('asks for the totals again each minute while a timer runs, and not once it has stopped', async () => {
     serveTotals(600, 3600);
-    const { session } = await renderTimer({ state: tracking() });
+    const { fakes } = await renderTimer({ state: tracking() });
     expect(screen.getByText('10m of 8h today')).toBeOnTheScreen();
 
     serveTotals(660, 3660);
@@ -588,7 +588,7 @@ describe('fresh totals', () => {
     expect(screen.getByText('11m of 8h today')).toBeOnTheScreen();
     expect(screen.getByText('1h 01m')).toBeOnTheScreen();
 
-    act(() => session.setTracker({ state: IDLE_STATE }));
+    act(() => fakes.setTracker({ state: IDLE_STATE }));
     summary.mockClear();
     await act(async () => {
       jest.advanceTimersByTime(120_000);
