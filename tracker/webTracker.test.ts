@@ -678,7 +678,7 @@ function quotaStorage(limit: number) {
       }
     },
   };
-  const quota = { limit, items, storage: full, fill: () => (quota.limit = size()) };
+  const quota = { limit, items, storage: full, fill: (slack = 0) => (quota.limit = size() + slack) };
   return quota;
 }
 
@@ -690,7 +690,8 @@ describe('web tracker with the storage full', () => {
     const changes: boolean[] = [];
     page.tracker.onStorageFullChange(() => changes.push(page.tracker.storageFull()));
     await page.tracker.start('session-1', 'project-1', null, 'Site');
-    quota.fill();
+    // Not even the room the running timer frees on stop holds its segment.
+    quota.fill(-200);
     browser.advance(12_000);
 
     expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 12 });

@@ -88,7 +88,7 @@ type Measuring = Reading & {
 };
 
 // Another page measures; `ownerAlive` is what its lock said when this page first saw the timer.
-type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number };
+type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number; record: RunningRecord };
 
 type Handover = { segmentId: string; wallMs: number };
 
@@ -163,6 +163,13 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   );
 
   const pageId = randomId();
+  const openedWall = wallNow();
+  const openedMono = monotonicNow();
+  // This page was open when the timer was last confirmed, and so has been open ever since: what
+  // became of the timer's page after that happened while the app was open.
+  const openAtConfirmation = (record: RunningRecord) => record.confirmedWallMs > openedWall;
+  const gapSeconds = (record: RunningRecord, capMs: number) =>
+    Math.min(Math.max(0, wallNow() - record.confirmedWallMs), capMs) / 1000;
   const handover = readHandover(sessionStore);
   let measuring: Measuring | null = null;
   let watching: Watching | null = null;
@@ -183,16 +190,26 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     return cache.records;
   }
 
-  function writeRunning(records: RunningRecord[]) {
+  // A timer the storage refused stays in this page (`keep`), or is not taken on at all.
+  function writeRunning(records: RunningRecord[], keep = true): boolean {
     if (records.length === 0) {
       lists.drop(RUNNING_KEY);
       unsavedRunning = null;
     } else {
       const text = JSON.stringify(records);
-      unsavedRunning = lists.put(RUNNING_KEY, text) ? null : records;
-      if (!unsavedRunning) cache = { text, records };
+      const saved = lists.put(RUNNING_KEY, text);
+      unsavedRunning = saved || !keep ? null : records;
+      if (saved) cache = { text, records };
+      if (!saved && !keep) return false;
     }
     tabs.announce();
+    return true;
+  }
+
+  // With the storage full, what only this page holds is written again as soon as there is room.
+  function retryUnsaved() {
+    if (lists.full()) lists.flush();
+    if (unsavedRunning) writeRunning(unsavedRunning);
   }
 
   const current = () => {
@@ -243,15 +260,18 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       }
       return watching;
     }
-    const gapSeconds = Math.max(0, wallNow() - record.confirmedWallMs) / 1000;
+    // Open all along, this page knows the timer ran meanwhile; otherwise only a live owner says so.
+    const openAll = openAtConfirmation(record);
+    const gap = gapSeconds(record, openAll ? monoMs - openedMono : Infinity);
     watching = {
       segmentId: record.segmentId,
       revision: record.revision,
-      seconds: record.confirmedSeconds,
+      seconds: record.confirmedSeconds + (openAll ? gap : 0),
       mono: monoMs,
       ownerId: record.pageId,
       ownerAlive: null,
-      gapSeconds,
+      gapSeconds: openAll ? 0 : gap,
+      record,
     };
     if (tabs.hasLocks) askWhetherAlive(watching);
     return watching;
@@ -267,6 +287,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         seen.seconds += seen.gapSeconds;
         awaitGone(seen.ownerId);
       } else if (alive === false) {
+        if (openAtConfirmation(seen.record)) goneOwners.add(seen.ownerId);
         void settle().catch(() => undefined);
       }
     });
@@ -296,12 +317,14 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         wallNow() - handover.wallMs >= 0 &&
         wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
       if (reloaded) return 'adopt';
-      if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) return 'recover';
+      if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) {
+        return openAtConfirmation(record) ? 'adopt' : 'recover';
+      }
       watch(record);
       return 'watch';
     }
     const seen = watch(record);
-    if (seen.ownerAlive === false) return 'recover';
+    if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) return 'recover';
     if (record.pageGone || goneOwners.has(record.pageId) || isStale(record)) return 'adopt';
     return 'watch';
   }
@@ -311,8 +334,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const monoMs = monotonicNow();
     if (verdict === 'mine' && measuring) return credit(measuring, monoMs);
     if (verdict === 'adopt' && watching?.segmentId !== record.segmentId) {
-      // The reload of the measuring tab: the moment between the pages counts.
-      return record.confirmedSeconds + Math.min(Math.max(0, wallNow() - record.confirmedWallMs), LIVE_PAGE_WINDOW_MS) / 1000;
+      // The reload of the measuring tab, or a page open all along: the time in between counts.
+      const reloaded = handover?.segmentId === record.segmentId;
+      return record.confirmedSeconds + gapSeconds(record, reloaded ? LIVE_PAGE_WINDOW_MS : monoMs - openedMono);
     }
     if (verdict === 'recover') return record.confirmedSeconds;
     return credit(watch(record), monoMs);
@@ -354,8 +378,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         confirmedSeconds: seconds,
         revision: record.revision + 1,
       };
-      writeRunning([next]);
-      measure(next, seconds);
+      // Only a take-over the other tabs can see: with the storage full, two pages would measure.
+      if (writeRunning([next], false)) measure(next, seconds);
     } else if (verdict !== 'mine' && measuring) {
       // Another tab stopped or replaced this page's timer while it slept.
       measuring = null;
@@ -371,7 +395,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   };
 
   async function settle() {
-    if (needsSettling()) await tabs.exclusive(settleNow);
+    if (needsSettling()) settleNow();
   }
 
   function queueEvents(timer: Measuring, sessionId: string) {
@@ -403,6 +427,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       return;
     }
     queueEvents(measuring, record.sessionId);
+    if (lists.full()) lists.flush();
     const next: RunningRecord = {
       ...record,
       confirmedWallMs: wallNow(),
@@ -483,8 +508,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     hasNotificationPermission: () => notificationPermission() === 'granted',
 
     async getState(): Promise<TrackerState> {
+      retryUnsaved();
       if (needsSettling()) {
-        const { record, verdict } = await tabs.exclusive(settleNow);
+        const { record, verdict } = settleNow();
         return stateOf(record, verdict);
       }
       const record = current();
@@ -492,33 +518,31 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     },
 
     // A page shows no notification, so the display name is not used.
-    start: (sessionId, projectId, taskId) =>
-      tabs.exclusive(() => {
-        const { record, verdict } = settleNow();
-        if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
-        const wallMs = wallNow();
-        const next: RunningRecord = {
-          pageId,
-          segmentId: randomId(),
-          sessionId,
-          projectId,
-          taskId,
-          startedWallMs: wallMs,
-          confirmedWallMs: wallMs,
-          confirmedSeconds: 0,
-          pageGone: false,
-          revision: 1,
-        };
-        writeRunning([next]);
-        measuring = null;
-        measure(next, 0);
-      }),
+    async start(sessionId, projectId, taskId) {
+      const { record, verdict } = settleNow();
+      if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
+      const wallMs = wallNow();
+      const next: RunningRecord = {
+        pageId,
+        segmentId: randomId(),
+        sessionId,
+        projectId,
+        taskId,
+        startedWallMs: wallMs,
+        confirmedWallMs: wallMs,
+        confirmedSeconds: 0,
+        pageGone: false,
+        revision: 1,
+      };
+      writeRunning([next]);
+      measuring = null;
+      measure(next, 0);
+    },
 
-    stop: (reason) =>
-      tabs.exclusive(() => {
-        const { record, verdict } = settleNow();
-        if (record) closeInto(readRunning(), record, reason, creditOf(record, verdict));
-      }),
+    async stop(reason) {
+      const { record, verdict } = settleNow();
+      if (record) closeInto(readRunning(), record, reason, creditOf(record, verdict));
+    },
 
     // Timers cut off while no page of the app was open: each comes back once, credited up to its
     // last confirmation, and stays queued until it is synced.
@@ -532,13 +556,17 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       return lists.read(SEGMENTS_KEY, isSegment).slice(0, limit);
     },
 
-    markSegmentSynced: (id) => tabs.exclusive(() => lists.remove(SEGMENTS_KEY, isSegment, id)),
+    async markSegmentSynced(id) {
+      lists.remove(SEGMENTS_KEY, isSegment, id);
+    },
 
     async pendingEvents(limit) {
       return lists.read(EVENTS_KEY, isDeviceEvent).slice(0, limit);
     },
 
-    markEventSynced: (id) => tabs.exclusive(() => lists.remove(EVENTS_KEY, isDeviceEvent, id)),
+    async markEventSynced(id) {
+      lists.remove(EVENTS_KEY, isDeviceEvent, id);
+    },
 
     storageFull: () => lists.full() || unsavedRunning !== null,
     onStorageFullChange: lists.onFullChange,

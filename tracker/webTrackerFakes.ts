@@ -33,6 +33,8 @@ export function createTabHub() {
     return {
       request<T>(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => T | Promise<T>) {
         return new Promise<T>((resolve, reject) => {
+          // A page that has gone asks for nothing.
+          if (client.dead) return;
           const grant = () => {
             held.set(name, client);
             deliver(client, () => {
