@@ -132,7 +132,15 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
   // Tries to write the list with everything this page holds unsaved; on success memory is empty.
   function save<T extends Identified>(key: string, isItem: (value: unknown) => value is T, before: boolean) {
     const entry = unsavedOf(key, isItem);
-    const items = merged(readStored(key, isItem), entry);
+    const stored = readStored(key, isItem);
+    const storedIds = new Set(stored.map((item) => item.id));
+    // Removing what only memory held changes nothing stored, and a full storage must not fail it.
+    if (!entry.added.some((item) => !storedIds.has(item.id)) && !stored.some((item) => entry.removed.has(item.id))) {
+      unsaved.delete(key);
+      note(key, true, before);
+      return;
+    }
+    const items = merged(stored, entry);
     const saved = tryPut(key, JSON.stringify(items));
     if (saved || (entry.added.length === 0 && entry.removed.size === 0)) unsaved.delete(key);
     note(key, saved, before);

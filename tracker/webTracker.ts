@@ -447,8 +447,13 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     }
   }
 
+  const stateListeners = new Set<() => void>();
   tabs.holdPageLock(pageId);
-  tabs.onChange(() => void settle().catch(() => undefined));
+  tabs.onChange(() => {
+    void settle()
+      .catch(() => undefined)
+      .then(() => stateListeners.forEach((listener) => listener()));
+  });
   const subscribe = options.onPageEvent ?? subscribeToPage;
   subscribe('visibilitychange', confirmQuietly);
   subscribe('pagehide', (persisted) => {
@@ -566,6 +571,11 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
 
     async markEventSynced(id) {
       lists.remove(EVENTS_KEY, isDeviceEvent, id);
+    },
+
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
     },
 
     storageFull: () => lists.full() || unsavedRunning !== null,
