@@ -219,6 +219,8 @@ async function runSchedule(schedule: { locks: boolean; tabs: number; actions: Ac
       case 'stop': {
         const page = runningPage(action.tab);
         if (!page) return;
+        // The Stop button shows only where the tab shows a running timer.
+        if (!(await bridgeOf(page).getState()).tracking) return;
         await bridgeOf(page).stop('stopped');
         endCurrent(here.now());
         await bridgeOf(page).getState();
@@ -231,7 +233,11 @@ async function runSchedule(schedule: { locks: boolean; tabs: number; actions: Ac
         return;
       }
       case 'wait':
-        here.wait(action.ms);
+        // Each tab that shows the timer reads the state every second while time passes.
+        for (let left = action.ms; left > 0; left -= 1_000) {
+          here.wait(Math.min(left, 1_000));
+          await perform({ type: 'tick' });
+        }
         return;
       case 'tick':
         for (const t of alive()) if (!(t.page as TabPage).frozen) await bridgeOf(t.page as TabPage).getState();
@@ -255,11 +261,14 @@ async function runSchedule(schedule: { locks: boolean; tabs: number; actions: Ac
         }
         if (action.type === 'close') here.close(target);
         else here.crash(target);
+        // Without locks a crashed page looks alive to a page that opens within the window.
+        if (action.type === 'crash' && !schedule.locks && current) (runs.get(current) as Run).unseen = true;
         tabs.splice(tabs.indexOf(target), 1);
         const last = alive().length === 0;
         pageGone();
-        // A crashed browser takes a while to come back.
-        if (last && action.type === 'crash') here.wait(LIVE_PAGE_WINDOW_MS + 1_000);
+        // A crashed browser takes a while to come back. Without locks a page that opens sooner
+        // cannot tell a crashed page from a live one, so the app is not opened again that soon.
+        if (last && (action.type === 'crash' || !schedule.locks)) here.wait(LIVE_PAGE_WINDOW_MS + 1_000);
         return;
       }
       case 'freeze': {
@@ -323,6 +332,7 @@ async function runSchedule(schedule: { locks: boolean; tabs: number; actions: Ac
     pending: (await last.module.pendingSegments(1000)).length,
     running: here.runningRecords().length,
     locks: schedule.locks,
+    endWall: here.now(),
   });
   nextStart = here.now() + HOUR;
   world = null;
@@ -339,6 +349,7 @@ function check(input: {
   pending: number;
   running: number;
   locks: boolean;
+  endWall: number;
 }): Findings {
   const findings: Findings = { lost: [], duplicated: [], overlapping: [] };
   if (input.pending > 0) findings.lost.push(`${input.pending} segments still pending`);
@@ -362,12 +373,14 @@ function check(input: {
     const mayBeCut = ((!input.locks && want.unseen) || want.leftToFrozen) && got.endReason === 'abrupt_exit';
     if (start !== want.startWall) findings.overlapping.push(`run ${id} starts at ${got.startedAt}, not when it was started`);
     if (got.endReason !== endReason && !mayBeCut) findings.lost.push(`run ${id} ended as ${String(got.endReason)}, not ${endReason}`);
-    const wallEnd = want.cutWall ?? want.endWall ?? start;
+    // A run left to frozen tabs that a new page took for cut off may end nowhere the model saw.
+    const wallEnd = want.cutWall ?? want.endWall ?? input.endWall;
     if (end > wallEnd + 1) findings.overlapping.push(`run ${id} credited ${(end - wallEnd) / 1000} s past its wall time`);
     // A tab that first saw the timer with an old confirmation and no lock to tell the owner alive
     // counts on from there; the phone has no such gap.
-    // A few ms go to rounding: the wire carries whole milliseconds.
-    const slack = (input.locks ? 0 : want.opens * LIVE_PAGE_WINDOW_MS) + 5;
+    // A few ms go to rounding (the wire carries whole milliseconds) and to the cap on what a reload
+    // credits for the moment between its pages.
+    const slack = (input.locks ? 0 : want.opens * LIVE_PAGE_WINDOW_MS) + 20;
     if (want.cutWall === null && !mayBeCut && end < wallEnd - slack) {
       findings.lost.push(`run ${id} credited ${(wallEnd - end) / 1000} s short of its wall time`);
     }

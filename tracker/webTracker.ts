@@ -209,7 +209,25 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   // With the storage full, what only this page holds is written again as soon as there is room.
   function retryUnsaved() {
     if (lists.full()) lists.flush();
-    if (unsavedRunning) writeRunning(unsavedRunning);
+    if (!unsavedRunning) return;
+    const mine = unsavedRunning[unsavedRunning.length - 1];
+    const stored = lists.readStored(RUNNING_KEY, isRunningRecord);
+    const other = stored.length === 0 ? null : stored[stored.length - 1];
+    if (other && other.segmentId !== mine.segmentId) {
+      // Another tab started a timer it could store while this page could not: two timers ran. The
+      // earlier one ends where the later one began, as if the later start had replaced it.
+      const [earlier, later] = other.startedWallMs <= mine.startedWallMs ? [other, mine] : [mine, other];
+      const measured = earlier === mine && measuring ? credit(measuring, monotonicNow()) : earlier.confirmedSeconds;
+      const seconds = Math.min(measured, Math.max(0, later.startedWallMs - earlier.startedWallMs) / 1000);
+      lists.append(SEGMENTS_KEY, isSegment, [closedSegment(earlier, 'superseded', seconds)]);
+      if (earlier === mine) {
+        unsavedRunning = null;
+        measuring = null;
+        stopConfirming();
+        return;
+      }
+    }
+    writeRunning(unsavedRunning);
   }
 
   const current = () => {
@@ -311,9 +329,10 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     if (record.pageId === pageId && measuring?.segmentId !== record.segmentId) return 'recover';
     const known = watching?.segmentId === record.segmentId;
     if (!known) {
+      const ownerGone = record.pageGone || goneOwners.has(record.pageId) || isStale(record);
       const reloaded =
         handover?.segmentId === record.segmentId &&
-        record.pageGone &&
+        ownerGone &&
         wallNow() - handover.wallMs >= 0 &&
         wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
       if (reloaded) return 'adopt';
@@ -325,6 +344,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     }
     const seen = watch(record);
     if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) return 'recover';
+    // Until its lock has answered, what the owner's page left is not this page's to take.
+    if (tabs.hasLocks && seen.ownerAlive === null && !goneOwners.has(record.pageId)) return 'watch';
     if (record.pageGone || goneOwners.has(record.pageId) || isStale(record)) return 'adopt';
     return 'watch';
   }
@@ -420,6 +441,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
 
   // Writes this page's timer with its credit now, if it is still this page's to write.
   function confirm(pageGone = false) {
+    retryUnsaved();
     const record = current();
     if (!measuring) return;
     if (!record || !isMine(record)) {
@@ -458,10 +480,11 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   subscribe('visibilitychange', confirmQuietly);
   subscribe('pagehide', (persisted) => {
     try {
-      const segmentId = measuring?.segmentId;
+      const segmentId = measuring?.segmentId ?? watching?.segmentId;
       // A page kept in the back-forward cache may come back, so only a real unload hands over.
       confirm(!persisted);
-      if (!persisted && segmentId && measuring) {
+      // Measuring or watching, this tab kept the timer company: its reload carries it on.
+      if (!persisted && segmentId) {
         sessionStore.setItem(HANDOVER_KEY, JSON.stringify({ segmentId, wallMs: wallNow() }));
         measuring = null;
         stopConfirming();
