@@ -66,7 +66,7 @@ async function clockAtLeast(page: Page, seconds: number): Promise<number> {
   }
 }
 
-const INTERRUPTED = /^A timer was stopped by the system\./;
+const INTERRUPTED = /^A timer stopped when its page was closed\./;
 
 journey('two tabs show one timer; either stops it, and the server credits no more than the wall time', async (j) => {
   await signIn(j);
