@@ -9,7 +9,9 @@ import {
   RUNNING_KEY,
   SEGMENTS_KEY,
   type StorageLike,
+  type WebTracker,
 } from '../tracker/webTracker';
+import { createTabHub } from '../tracker/webTrackerFakes';
 import { type DeviceEvent, type Segment, type TrackerModule } from '../tracker/types';
 
 export type Page = {
@@ -140,3 +142,168 @@ export function createBrowserWorld(
 }
 
 export type BrowserWorld = ReturnType<typeof createBrowserWorld>;
+
+type TabInterval = { callback: () => void; ms: number; due: number; live: boolean };
+
+export type TabPage = {
+  module: WebTracker;
+  frozen: boolean;
+  gone: boolean;
+};
+
+export type Tab = { session: StorageLike; page: TabPage | null };
+
+/**
+ * One browser profile with several tabs: a localStorage that can run out of room, one time line,
+ * and pages that freeze, reload, close and crash as a browser's do. With `locks` the pages get Web
+ * Locks and a BroadcastChannel; without, only `storage` events.
+ */
+export function createTabsWorld(start: number, options: { locks: boolean }) {
+  const hub = createTabHub();
+  const inner = memoryStorage();
+  const keys = new Set<string>();
+  const everSegments = new Map<string, Segment>();
+  let full = false;
+
+  const storage: StorageLike = {
+    getItem: (key) => inner.getItem(key),
+    setItem: (key, value) => {
+      // A full storage refuses any write that would take more room.
+      const before = inner.getItem(key);
+      const grows = before === null ? key.length + value.length : value.length - before.length;
+      if (full && grows > 0) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      inner.setItem(key, value);
+      keys.add(key);
+      if (key === SEGMENTS_KEY) {
+        for (const item of parseList(value) as Segment[]) if (!everSegments.has(item.id)) everSegments.set(item.id, item);
+      }
+    },
+    removeItem: (key) => {
+      inner.removeItem(key);
+      keys.delete(key);
+    },
+  };
+
+  let wall = start;
+  let mono = 1_000;
+  let ids = 0;
+  const intervals = new Map<TabPage, TabInterval[]>();
+  const clients = new Map<TabPage, ReturnType<typeof hub.openClient>>();
+  const listeners = new Map<TabPage, Map<PageEventType, (persisted: boolean) => void>>();
+
+  function openPage(tab: Tab): TabPage {
+    const openedAt = mono;
+    const client = hub.openClient(storage);
+    const own: TabInterval[] = [];
+    const events = new Map<PageEventType, (persisted: boolean) => void>();
+    const module = createWebTracker({
+      storage: client.storage,
+      sessionStorage: tab.session,
+      wallNow: () => wall,
+      monotonicNow: () => mono - openedAt,
+      timeZone: () => 'Europe/Oslo',
+      randomId: () => `tab-${(ids += 1)}`,
+      random: () => 0.5,
+      notificationPermission: () => 'granted',
+      onPageEvent: (type, listener) => events.set(type, listener),
+      locks: options.locks ? client.locks : null,
+      channel: options.locks ? client.channel : null,
+      onStorageEvent: client.onStorageEvent,
+      timers: {
+        setInterval: (callback, ms) => {
+          const interval = { callback, ms, due: mono + ms, live: true };
+          own.push(interval);
+          return interval;
+        },
+        clearInterval: (handle) => {
+          (handle as TabInterval).live = false;
+        },
+      },
+    });
+    const page: TabPage = { module, frozen: false, gone: false };
+    intervals.set(page, own);
+    clients.set(page, client);
+    listeners.set(page, events);
+    tab.page = page;
+    return page;
+  }
+
+  function end(page: TabPage, unload: boolean) {
+    if (unload) listeners.get(page)?.get('pagehide')?.(false);
+    page.gone = true;
+    clients.get(page)?.crash();
+    intervals.get(page)?.forEach((interval) => (interval.live = false));
+  }
+
+  const world = {
+    storage,
+    storageKeys: () => [...keys],
+    everSegments,
+    now: () => wall,
+    openTab(): Tab {
+      const tab: Tab = { session: memoryStorage(), page: null };
+      openPage(tab);
+      return tab;
+    },
+    /** The tab unloads its page and loads it again, which takes `loadMs`. */
+    reload(tab: Tab, loadMs = 1): TabPage {
+      if (tab.page) end(tab.page, true);
+      world.wait(loadMs);
+      return openPage(tab);
+    },
+    close(tab: Tab) {
+      if (tab.page) end(tab.page, true);
+      tab.page = null;
+    },
+    crash(tab: Tab) {
+      if (tab.page) end(tab.page, false);
+      tab.page = null;
+    },
+    hide(page: TabPage) {
+      listeners.get(page)?.get('visibilitychange')?.(false);
+    },
+    freeze(page: TabPage) {
+      page.frozen = true;
+      clients.get(page)?.freeze();
+    },
+    thaw(page: TabPage) {
+      page.frozen = false;
+      clients.get(page)?.thaw();
+      for (const interval of intervals.get(page) ?? []) {
+        if (interval.live && interval.due <= mono) {
+          interval.due = mono + interval.ms;
+          interval.callback();
+        }
+      }
+    },
+    setFull(next: boolean) {
+      full = next;
+    },
+    /** Time passes; the repeating timers of pages that run fire when they are due. */
+    wait(ms: number) {
+      const endAt = mono + ms;
+      for (;;) {
+        let next: { interval: TabInterval } | null = null;
+        for (const [page, own] of intervals) {
+          if (page.gone || page.frozen) continue;
+          for (const interval of own) {
+            if (interval.live && interval.due <= endAt && (!next || interval.due < next.interval.due)) next = { interval };
+          }
+        }
+        if (!next) break;
+        wall += next.interval.due - mono;
+        mono = next.interval.due;
+        next.interval.due += next.interval.ms;
+        next.interval.callback();
+      }
+      wall += endAt - mono;
+      mono = endAt;
+    },
+    runningRecords: () => parseList(storage.getItem(RUNNING_KEY) ?? '[]'),
+  };
+  return world;
+}
+
+export type TabsWorld = ReturnType<typeof createTabsWorld>;

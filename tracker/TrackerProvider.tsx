@@ -269,6 +269,9 @@ export function TrackerProvider({
     };
   }, []);
 
+  // Another browser tab started or stopped the shared timer.
+  useEffect(() => tracker.onStateChange?.(() => void refresh().catch(() => undefined)), [tracker, refresh]);
+
   useEffect(() => {
     if (!state.tracking) return;
     const timer = setInterval(() => {

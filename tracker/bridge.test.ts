@@ -81,3 +81,35 @@ describe('bridge with the module', () => {
     await expect(result).rejects.toBe(failure);
   });
 });
+
+describe('bridge state changes from outside', () => {
+  it('passes a module that reports them through, and answers a do-nothing unsubscribe otherwise', () => {
+    const listeners = new Set<() => void>();
+    const module = {
+      getBootId: () => 1,
+      hasNotificationPermission: () => true,
+      getState: () => IDLE_STATE,
+      start: () => {},
+      stop: () => {},
+      recover: () => [],
+      pendingSegments: () => [],
+      markSegmentSynced: () => {},
+      pendingEvents: () => [],
+      markEventSynced: () => {},
+      onStateChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const heard = jest.fn();
+    const unsubscribe = createBridge(module).onStateChange?.(heard);
+    listeners.forEach((listener) => listener());
+    expect(heard).toHaveBeenCalledTimes(1);
+    unsubscribe?.();
+    expect(listeners.size).toBe(0);
+
+    const { onStateChange: _, ...without } = module;
+    expect(() => createBridge(without).onStateChange?.(heard)()).not.toThrow();
+    expect(() => createBridge(null).onStateChange?.(heard)()).not.toThrow();
+  });
+});

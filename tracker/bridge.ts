@@ -17,6 +17,8 @@ export type TrackerBridge = {
   markSegmentSynced(id: string): Promise<void>;
   pendingEvents(limit?: number): Promise<DeviceEvent[]>;
   markEventSynced(id: string): Promise<void>;
+  // Optional, so that hand-made bridges (tests) need not have it.
+  onStateChange?(listener: () => void): () => void;
 };
 
 const DEFAULT_LIMIT = 50;
@@ -37,6 +39,7 @@ export function createBridge(module: TrackerModule | null): TrackerBridge {
       markSegmentSynced: missingModule,
       pendingEvents: async () => [],
       markEventSynced: missingModule,
+      onStateChange: () => () => {},
     };
   }
   return {
@@ -61,6 +64,7 @@ export function createBridge(module: TrackerModule | null): TrackerBridge {
     markEventSynced: async (id) => {
       await module.markEventSynced(id);
     },
+    onStateChange: (listener) => module.onStateChange?.(listener) ?? (() => {}),
   };
 }
 

@@ -52,6 +52,9 @@ export type TrackerModule = {
   markSegmentSynced(id: string): MaybePromise<void>;
   pendingEvents(limit: number): MaybePromise<DeviceEvent[]>;
   markEventSynced(id: string): MaybePromise<void>;
+  // Optional: calls back when the state changed from outside this app instance (another browser tab);
+  // returns the unsubscribe.
+  onStateChange?(listener: () => void): () => void;
 };
 
 export const IDLE_STATE: TrackerState = Object.freeze({

@@ -42,7 +42,7 @@ export function browserStorage(pick: (w: Window) => Storage): StorageLike {
 
 type Identified = { id: string };
 
-type Unsaved<T> = { added: T[]; removed: Set<string> };
+type Unsaved<T> = { added: T[]; removed: Set<string>; isItem: (value: unknown) => value is T };
 
 export type StoredLists = {
   /** The stored list alone, checked, for lists kept whole (the running timer). */
@@ -53,6 +53,8 @@ export type StoredLists = {
   /** Writes a whole value; false when the storage refused it. */
   put(key: string, text: string): boolean;
   drop(key: string): void;
+  /** Tries again to write what only this page holds. */
+  flush(): void;
   /** Some data lives only in this page's memory, or the last write was refused. */
   full(): boolean;
   /** Returns the unsubscribe. */
@@ -113,9 +115,9 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
     return items;
   }
 
-  const unsavedOf = (key: string) => {
+  const unsavedOf = <T extends Identified>(key: string, isItem: (value: unknown) => value is T) => {
     let entry = unsaved.get(key);
-    if (!entry) unsaved.set(key, (entry = { added: [], removed: new Set() }));
+    if (!entry) unsaved.set(key, (entry = { added: [], removed: new Set(), isItem }));
     return entry;
   };
 
@@ -129,8 +131,16 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
 
   // Tries to write the list with everything this page holds unsaved; on success memory is empty.
   function save<T extends Identified>(key: string, isItem: (value: unknown) => value is T, before: boolean) {
-    const entry = unsavedOf(key);
-    const items = merged(readStored(key, isItem), entry);
+    const entry = unsavedOf(key, isItem);
+    const stored = readStored(key, isItem);
+    const storedIds = new Set(stored.map((item) => item.id));
+    // Removing what only memory held changes nothing stored, and a full storage must not fail it.
+    if (!entry.added.some((item) => !storedIds.has(item.id)) && !stored.some((item) => entry.removed.has(item.id))) {
+      unsaved.delete(key);
+      note(key, true, before);
+      return;
+    }
+    const items = merged(stored, entry);
     const saved = tryPut(key, JSON.stringify(items));
     if (saved || (entry.added.length === 0 && entry.removed.size === 0)) unsaved.delete(key);
     note(key, saved, before);
@@ -141,14 +151,14 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
     read: (key, isItem) => merged(readStored(key, isItem), unsaved.get(key)),
     append(key, isItem, items) {
       const before = full();
-      const entry = unsavedOf(key);
+      const entry = unsavedOf(key, isItem);
       entry.added.push(...items);
       items.forEach((item) => entry.removed.delete(item.id));
       save(key, isItem, before);
     },
     remove(key, isItem, id) {
       const before = full();
-      const entry = unsavedOf(key);
+      const entry = unsavedOf(key, isItem);
       const held = entry.added.findIndex((item) => item.id === id);
       if (held >= 0) entry.added.splice(held, 1);
       entry.removed.add(id);
@@ -158,6 +168,9 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
       const saved = tryPut(key, text);
       note(key, saved);
       return saved;
+    },
+    flush() {
+      for (const [key, entry] of [...unsaved]) save(key, entry.isItem, full());
     },
     drop(key) {
       storage.removeItem(key);

@@ -1,9 +1,12 @@
 // How the tabs of one browser profile learn about each other. Each page holds a Web Lock named for
 // itself for as long as it lives; the browser releases it the moment the page goes, crashed or not,
-// so another page can ask whether a page is still there, or wait to hear that it has gone. Writes to
-// the shared store are ordered by one more lock, and each write is announced on a BroadcastChannel;
-// `storage` events tell the same where there is no channel. Where a browser lacks locks, liveness is
-// left to the confirmations' age (see webTracker.ts).
+// so another page can ask whether a page is still there, or wait to hear that it has gone. Each write
+// to the shared store is announced on a BroadcastChannel; `storage` events tell the same where there
+// is no channel. Where a browser lacks locks, liveness is left to the confirmations' age (see
+// webTracker.ts).
+//
+// Writes are not put under a lock of their own: a lock granted to a frozen tab would hold every other
+// tab's stop until it woke. Each change reads, checks the revision and writes in one task instead.
 
 export type LockOptions = { ifAvailable?: boolean };
 
@@ -20,7 +23,6 @@ export type ChannelLike = {
 
 export type StorageEventSubscriber = (listener: (key: string | null) => void) => void;
 
-export const STORE_LOCK = 'tolvane.trackerStore';
 export const CHANNEL_NAME = 'tolvane.tracker';
 export const pageLockName = (pageId: string) => `tolvane.trackerPage.${pageId}`;
 
@@ -32,8 +34,6 @@ export type Tabs = {
   isPageAlive(pageId: string): Promise<boolean | null>;
   /** Calls back once the page has gone (never, where that cannot be known). */
   whenPageGone(pageId: string, callback: () => void): void;
-  /** Runs a change of the shared store while no other tab changes it. */
-  exclusive<T>(change: () => T): Promise<T>;
   announce(): void;
   onChange(listener: () => void): void;
 };
@@ -89,10 +89,6 @@ export function createTabs(
     },
     whenPageGone(pageId, callback) {
       locks?.request(pageLockName(pageId), {}, () => callback()).catch(() => undefined);
-    },
-    async exclusive(change) {
-      if (!locks) return change();
-      return locks.request(STORE_LOCK, {}, () => change());
     },
     announce() {
       try {

@@ -678,7 +678,7 @@ function quotaStorage(limit: number) {
       }
     },
   };
-  const quota = { limit, items, storage: full, fill: () => (quota.limit = size()) };
+  const quota = { limit, items, storage: full, fill: (slack = 0) => (quota.limit = size() + slack) };
   return quota;
 }
 
@@ -690,7 +690,8 @@ describe('web tracker with the storage full', () => {
     const changes: boolean[] = [];
     page.tracker.onStorageFullChange(() => changes.push(page.tracker.storageFull()));
     await page.tracker.start('session-1', 'project-1', null, 'Site');
-    quota.fill();
+    // Not even the room the running timer frees on stop holds its segment.
+    quota.fill(-200);
     browser.advance(12_000);
 
     expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 12 });
@@ -731,5 +732,51 @@ describe('web tracker with the storage full', () => {
     expect(page.tracker.storageFull()).toBe(false);
     const stored = JSON.parse(quota.items.get(SEGMENTS_KEY) ?? '[]') as { sessionId: string }[];
     expect(stored.map((s) => s.sessionId).sort()).toEqual(['session-2', 'session-3']);
+  });
+});
+
+describe('web tracker telling its page about other tabs', () => {
+  it.each([
+    ['with Web Locks and a BroadcastChannel', true],
+    ['with storage events alone', false],
+  ])('reports a timer started and stopped in another tab, %s', async (_tools, locks) => {
+    const browser = createBrowser({ locks });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    const seen: boolean[] = [];
+    const unsubscribe = second.tracker.onStateChange?.(() => {
+      void Promise.resolve(second.tracker.getState()).then((state) => seen.push(state.tracking));
+    });
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    await flush();
+    browser.advance(2_000);
+    await first.tracker.stop('stopped');
+    await flush();
+    expect(seen[0]).toBe(true);
+    expect(seen[seen.length - 1]).toBe(false);
+    unsubscribe?.();
+    const count = seen.length;
+    await first.tracker.start('session-2', 'project-1', null, 'Site');
+    await flush();
+    expect(seen).toHaveLength(count);
+  });
+});
+
+describe('web tracker when the storage was full before the timer started', () => {
+  it('runs the timer from memory and, once the run is synced, no longer reports the storage full', async () => {
+    const quota = quotaStorage(0);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    expect(page.tracker.storageFull()).toBe(true);
+    browser.advance(8_000);
+    expect(await page.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 8 });
+    await page.tracker.stop('stopped');
+    const [segment] = await page.tracker.pendingSegments(50);
+    expect(segment).toMatchObject({ sessionId: 'session-1', creditedSeconds: 8 });
+    expect(page.tracker.storageFull()).toBe(true);
+    await page.tracker.markSegmentSynced(segment.id);
+    expect(page.tracker.storageFull()).toBe(false);
+    expect(quota.items.size).toBe(0);
   });
 });

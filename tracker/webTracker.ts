@@ -88,7 +88,7 @@ type Measuring = Reading & {
 };
 
 // Another page measures; `ownerAlive` is what its lock said when this page first saw the timer.
-type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number };
+type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number; record: RunningRecord };
 
 type Handover = { segmentId: string; wallMs: number };
 
@@ -163,6 +163,13 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   );
 
   const pageId = randomId();
+  const openedWall = wallNow();
+  const openedMono = monotonicNow();
+  // This page was open when the timer was last confirmed, and so has been open ever since: what
+  // became of the timer's page after that happened while the app was open.
+  const openAtConfirmation = (record: RunningRecord) => record.confirmedWallMs > openedWall;
+  const gapSeconds = (record: RunningRecord, capMs: number) =>
+    Math.min(Math.max(0, wallNow() - record.confirmedWallMs), capMs) / 1000;
   const handover = readHandover(sessionStore);
   let measuring: Measuring | null = null;
   let watching: Watching | null = null;
@@ -183,16 +190,44 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     return cache.records;
   }
 
-  function writeRunning(records: RunningRecord[]) {
+  // A timer the storage refused stays in this page (`keep`), or is not taken on at all.
+  function writeRunning(records: RunningRecord[], keep = true): boolean {
     if (records.length === 0) {
       lists.drop(RUNNING_KEY);
       unsavedRunning = null;
     } else {
       const text = JSON.stringify(records);
-      unsavedRunning = lists.put(RUNNING_KEY, text) ? null : records;
-      if (!unsavedRunning) cache = { text, records };
+      const saved = lists.put(RUNNING_KEY, text);
+      unsavedRunning = saved || !keep ? null : records;
+      if (saved) cache = { text, records };
+      if (!saved && !keep) return false;
     }
     tabs.announce();
+    return true;
+  }
+
+  // With the storage full, what only this page holds is written again as soon as there is room.
+  function retryUnsaved() {
+    if (lists.full()) lists.flush();
+    if (!unsavedRunning) return;
+    const mine = unsavedRunning[unsavedRunning.length - 1];
+    const stored = lists.readStored(RUNNING_KEY, isRunningRecord);
+    const other = stored.length === 0 ? null : stored[stored.length - 1];
+    if (other && other.segmentId !== mine.segmentId) {
+      // Another tab started a timer it could store while this page could not: two timers ran. The
+      // earlier one ends where the later one began, as if the later start had replaced it.
+      const [earlier, later] = other.startedWallMs <= mine.startedWallMs ? [other, mine] : [mine, other];
+      const measured = earlier === mine && measuring ? credit(measuring, monotonicNow()) : earlier.confirmedSeconds;
+      const seconds = Math.min(measured, Math.max(0, later.startedWallMs - earlier.startedWallMs) / 1000);
+      lists.append(SEGMENTS_KEY, isSegment, [closedSegment(earlier, 'superseded', seconds)]);
+      if (earlier === mine) {
+        unsavedRunning = null;
+        measuring = null;
+        stopConfirming();
+        return;
+      }
+    }
+    writeRunning(unsavedRunning);
   }
 
   const current = () => {
@@ -243,15 +278,18 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       }
       return watching;
     }
-    const gapSeconds = Math.max(0, wallNow() - record.confirmedWallMs) / 1000;
+    // Open all along, this page knows the timer ran meanwhile; otherwise only a live owner says so.
+    const openAll = openAtConfirmation(record);
+    const gap = gapSeconds(record, openAll ? monoMs - openedMono : Infinity);
     watching = {
       segmentId: record.segmentId,
       revision: record.revision,
-      seconds: record.confirmedSeconds,
+      seconds: record.confirmedSeconds + (openAll ? gap : 0),
       mono: monoMs,
       ownerId: record.pageId,
       ownerAlive: null,
-      gapSeconds,
+      gapSeconds: openAll ? 0 : gap,
+      record,
     };
     if (tabs.hasLocks) askWhetherAlive(watching);
     return watching;
@@ -267,6 +305,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         seen.seconds += seen.gapSeconds;
         awaitGone(seen.ownerId);
       } else if (alive === false) {
+        if (openAtConfirmation(seen.record)) goneOwners.add(seen.ownerId);
         void settle().catch(() => undefined);
       }
     });
@@ -290,18 +329,23 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     if (record.pageId === pageId && measuring?.segmentId !== record.segmentId) return 'recover';
     const known = watching?.segmentId === record.segmentId;
     if (!known) {
+      const ownerGone = record.pageGone || goneOwners.has(record.pageId) || isStale(record);
       const reloaded =
         handover?.segmentId === record.segmentId &&
-        record.pageGone &&
+        ownerGone &&
         wallNow() - handover.wallMs >= 0 &&
         wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
       if (reloaded) return 'adopt';
-      if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) return 'recover';
+      if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) {
+        return openAtConfirmation(record) ? 'adopt' : 'recover';
+      }
       watch(record);
       return 'watch';
     }
     const seen = watch(record);
-    if (seen.ownerAlive === false) return 'recover';
+    if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) return 'recover';
+    // Until its lock has answered, what the owner's page left is not this page's to take.
+    if (tabs.hasLocks && seen.ownerAlive === null && !goneOwners.has(record.pageId)) return 'watch';
     if (record.pageGone || goneOwners.has(record.pageId) || isStale(record)) return 'adopt';
     return 'watch';
   }
@@ -311,8 +355,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const monoMs = monotonicNow();
     if (verdict === 'mine' && measuring) return credit(measuring, monoMs);
     if (verdict === 'adopt' && watching?.segmentId !== record.segmentId) {
-      // The reload of the measuring tab: the moment between the pages counts.
-      return record.confirmedSeconds + Math.min(Math.max(0, wallNow() - record.confirmedWallMs), LIVE_PAGE_WINDOW_MS) / 1000;
+      // The reload of the measuring tab, or a page open all along: the time in between counts.
+      const reloaded = handover?.segmentId === record.segmentId;
+      return record.confirmedSeconds + gapSeconds(record, reloaded ? LIVE_PAGE_WINDOW_MS : monoMs - openedMono);
     }
     if (verdict === 'recover') return record.confirmedSeconds;
     return credit(watch(record), monoMs);
@@ -354,8 +399,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         confirmedSeconds: seconds,
         revision: record.revision + 1,
       };
-      writeRunning([next]);
-      measure(next, seconds);
+      // Only a take-over the other tabs can see: with the storage full, two pages would measure.
+      if (writeRunning([next], false)) measure(next, seconds);
     } else if (verdict !== 'mine' && measuring) {
       // Another tab stopped or replaced this page's timer while it slept.
       measuring = null;
@@ -371,7 +416,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   };
 
   async function settle() {
-    if (needsSettling()) await tabs.exclusive(settleNow);
+    if (needsSettling()) settleNow();
   }
 
   function queueEvents(timer: Measuring, sessionId: string) {
@@ -396,6 +441,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
 
   // Writes this page's timer with its credit now, if it is still this page's to write.
   function confirm(pageGone = false) {
+    retryUnsaved();
     const record = current();
     if (!measuring) return;
     if (!record || !isMine(record)) {
@@ -403,6 +449,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       return;
     }
     queueEvents(measuring, record.sessionId);
+    if (lists.full()) lists.flush();
     const next: RunningRecord = {
       ...record,
       confirmedWallMs: wallNow(),
@@ -422,16 +469,22 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     }
   }
 
+  const stateListeners = new Set<() => void>();
   tabs.holdPageLock(pageId);
-  tabs.onChange(() => void settle().catch(() => undefined));
+  tabs.onChange(() => {
+    void settle()
+      .catch(() => undefined)
+      .then(() => stateListeners.forEach((listener) => listener()));
+  });
   const subscribe = options.onPageEvent ?? subscribeToPage;
   subscribe('visibilitychange', confirmQuietly);
   subscribe('pagehide', (persisted) => {
     try {
-      const segmentId = measuring?.segmentId;
+      const segmentId = measuring?.segmentId ?? watching?.segmentId;
       // A page kept in the back-forward cache may come back, so only a real unload hands over.
       confirm(!persisted);
-      if (!persisted && segmentId && measuring) {
+      // Measuring or watching, this tab kept the timer company: its reload carries it on.
+      if (!persisted && segmentId) {
         sessionStore.setItem(HANDOVER_KEY, JSON.stringify({ segmentId, wallMs: wallNow() }));
         measuring = null;
         stopConfirming();
@@ -483,8 +536,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     hasNotificationPermission: () => notificationPermission() === 'granted',
 
     async getState(): Promise<TrackerState> {
+      retryUnsaved();
       if (needsSettling()) {
-        const { record, verdict } = await tabs.exclusive(settleNow);
+        const { record, verdict } = settleNow();
         return stateOf(record, verdict);
       }
       const record = current();
@@ -492,33 +546,31 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     },
 
     // A page shows no notification, so the display name is not used.
-    start: (sessionId, projectId, taskId) =>
-      tabs.exclusive(() => {
-        const { record, verdict } = settleNow();
-        if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
-        const wallMs = wallNow();
-        const next: RunningRecord = {
-          pageId,
-          segmentId: randomId(),
-          sessionId,
-          projectId,
-          taskId,
-          startedWallMs: wallMs,
-          confirmedWallMs: wallMs,
-          confirmedSeconds: 0,
-          pageGone: false,
-          revision: 1,
-        };
-        writeRunning([next]);
-        measuring = null;
-        measure(next, 0);
-      }),
+    async start(sessionId, projectId, taskId) {
+      const { record, verdict } = settleNow();
+      if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
+      const wallMs = wallNow();
+      const next: RunningRecord = {
+        pageId,
+        segmentId: randomId(),
+        sessionId,
+        projectId,
+        taskId,
+        startedWallMs: wallMs,
+        confirmedWallMs: wallMs,
+        confirmedSeconds: 0,
+        pageGone: false,
+        revision: 1,
+      };
+      writeRunning([next]);
+      measuring = null;
+      measure(next, 0);
+    },
 
-    stop: (reason) =>
-      tabs.exclusive(() => {
-        const { record, verdict } = settleNow();
-        if (record) closeInto(readRunning(), record, reason, creditOf(record, verdict));
-      }),
+    async stop(reason) {
+      const { record, verdict } = settleNow();
+      if (record) closeInto(readRunning(), record, reason, creditOf(record, verdict));
+    },
 
     // Timers cut off while no page of the app was open: each comes back once, credited up to its
     // last confirmation, and stays queued until it is synced.
@@ -532,13 +584,22 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       return lists.read(SEGMENTS_KEY, isSegment).slice(0, limit);
     },
 
-    markSegmentSynced: (id) => tabs.exclusive(() => lists.remove(SEGMENTS_KEY, isSegment, id)),
+    async markSegmentSynced(id) {
+      lists.remove(SEGMENTS_KEY, isSegment, id);
+    },
 
     async pendingEvents(limit) {
       return lists.read(EVENTS_KEY, isDeviceEvent).slice(0, limit);
     },
 
-    markEventSynced: (id) => tabs.exclusive(() => lists.remove(EVENTS_KEY, isDeviceEvent, id)),
+    async markEventSynced(id) {
+      lists.remove(EVENTS_KEY, isDeviceEvent, id);
+    },
+
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
 
     storageFull: () => lists.full() || unsavedRunning !== null,
     onStorageFullChange: lists.onFullChange,

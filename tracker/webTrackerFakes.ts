@@ -32,7 +32,11 @@ export function createTabHub() {
   function locksFor(client: Client): LocksLike {
     return {
       request<T>(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => T | Promise<T>) {
-        return new Promise<T>((resolve, reject) => {
+        return new Promise<T>((settle, fail) => {
+          // A page that has gone asks for nothing, and hears no more answers.
+          if (client.dead) return;
+          const resolve = (value: T) => client.dead || settle(value);
+          const reject = (error: unknown) => client.dead || fail(error);
           const grant = () => {
             held.set(name, client);
             deliver(client, () => {
@@ -89,13 +93,16 @@ export function createTabHub() {
         }
       };
       return {
+        // Code of a page that has gone may still be on its way out of a task; it changes nothing.
         storage: {
           getItem: (key) => storage.getItem(key),
           setItem: (key, value) => {
+            if (client.dead) return;
             storage.setItem(key, value);
             told(key);
           },
           removeItem: (key) => {
+            if (client.dead) return;
             storage.removeItem(key);
             told(key);
           },
