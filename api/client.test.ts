@@ -88,7 +88,12 @@ afterEach(() => {
   hanging.clear();
 });
 
-const calendarIn = (timeZone: string | null) => ({ calendar: null, timeZone, uses24hourClock: null, firstWeekday: null });
+const calendarIn = (timeZone: string | null) => ({
+  calendar: null,
+  timeZone,
+  uses24hourClock: null,
+  firstWeekday: null,
+});
 
 const SESSION_ID = '3f2b8c1e-9a4d-4e5f-8b6a-1c2d3e4f5a6b';
 const RECORD: StartRecord = {
@@ -102,7 +107,14 @@ const RECORD: StartRecord = {
 };
 
 describe('operations', () => {
-  type Case = { name: string; run: (a: Api) => Promise<unknown>; method: string; path: string; body?: string; auth: boolean };
+  type Case = {
+    name: string;
+    run: (a: Api) => Promise<unknown>;
+    method: string;
+    path: string;
+    body?: string;
+    auth: boolean;
+  };
 
   it.each<Case>([
     { name: 'health', run: (a) => a.health(), method: 'GET', path: '/health', auth: false },
@@ -355,11 +367,29 @@ describe('responses', () => {
   });
 
   it.each<[string, number, string, string, unknown]>([
-    ['a text error', 400, '{"error":"Title is required","message":"ignored"}', 'Title is required', { error: 'Title is required', message: 'ignored' }],
+    [
+      'a text error',
+      400,
+      '{"error":"Title is required","message":"ignored"}',
+      'Title is required',
+      { error: 'Title is required', message: 'ignored' },
+    ],
     ['an empty error text', 422, '{"error":"","message":"ignored"}', '', { error: '', message: 'ignored' }],
     ['a text message', 403, '{"message":"Not your project"}', 'Not your project', { message: 'Not your project' }],
-    ['a non-text error and a text message', 409, '{"error":42,"message":"Already stopped"}', 'Already stopped', { error: 42, message: 'Already stopped' }],
-    ['members of other types', 404, '{"error":null,"message":{"text":"x"}}', 'Request failed (404)', { error: null, message: { text: 'x' } }],
+    [
+      'a non-text error and a text message',
+      409,
+      '{"error":42,"message":"Already stopped"}',
+      'Already stopped',
+      { error: 42, message: 'Already stopped' },
+    ],
+    [
+      'members of other types',
+      404,
+      '{"error":null,"message":{"text":"x"}}',
+      'Request failed (404)',
+      { error: null, message: { text: 'x' } },
+    ],
     ['a list', 400, '[{"error":"inside"}]', 'Request failed (400)', [{ error: 'inside' }]],
     ['a JSON text', 418, '"teapot"', 'Request failed (418)', 'teapot'],
     ['plain text', 500, 'Internal oops', 'Request failed (500)', 'Internal oops'],

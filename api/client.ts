@@ -44,7 +44,10 @@ function query(entries: QueryEntry[]): string {
   return `?${present.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
 }
 
-const rangeEntries = (range?: Range): QueryEntry[] => [['from', range?.from], ['to', range?.to]];
+const rangeEntries = (range?: Range): QueryEntry[] => [
+  ['from', range?.from],
+  ['to', range?.to],
+];
 const rangeQuery = (range?: Range) => query(rangeEntries(range));
 
 // Ids are encoded so that one holding "/", "?" or "#" cannot reach another route.

@@ -68,7 +68,11 @@ describe('stripV', () => {
 describe('checkForUpdate', () => {
   it('offers a newer release with its download address', async () => {
     fetchMock.mockReturnValue(answer(200, { version: 'v1.2.10', android: APK, notes: 'ignored' }));
-    await expect(checkForUpdate()).resolves.toEqual({ updateAvailable: true, latestVersion: '1.2.10', downloadUrl: APK });
+    await expect(checkForUpdate()).resolves.toEqual({
+      updateAvailable: true,
+      latestVersion: '1.2.10',
+      downloadUrl: APK,
+    });
   });
 
   it('sends one plain GET to the feed, without headers or a signal', async () => {

@@ -38,7 +38,11 @@ describe('a refused request', () => {
       { method: 'POST', body: {}, auth: false },
     ).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ status: 429, retryAfterSeconds: 300, message: 'Too many sign-in attempts. Try again in 5 minutes.' });
+    expect(failure).toMatchObject({
+      status: 429,
+      retryAfterSeconds: 300,
+      message: 'Too many sign-in attempts. Try again in 5 minutes.',
+    });
   });
 
   it('has no wait when the server names none', async () => {

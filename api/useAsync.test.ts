@@ -16,7 +16,17 @@ function controlledLoad<T>() {
   return { load, calls };
 }
 
-const values = ({ data, loading, slow, error }: { data: unknown; loading: boolean; slow: boolean; error: string | null }) => ({
+const values = ({
+  data,
+  loading,
+  slow,
+  error,
+}: {
+  data: unknown;
+  loading: boolean;
+  slow: boolean;
+  error: string | null;
+}) => ({
   data,
   loading,
   slow,
@@ -66,7 +76,12 @@ describe('loading', () => {
     expect(values(result.current)).toEqual({ data: 'first', loading: true, slow: false, error: null });
     await act(async () => calls[1].reject(new Error('Request failed (500)')));
     await expect(reloaded).resolves.toBeUndefined();
-    expect(values(result.current)).toEqual({ data: 'first', loading: false, slow: false, error: 'Request failed (500)' });
+    expect(values(result.current)).toEqual({
+      data: 'first',
+      loading: false,
+      slow: false,
+      error: 'Request failed (500)',
+    });
   });
 
   it.each<[string, string, unknown]>([
@@ -117,7 +132,12 @@ describe('silent reloads', () => {
       calls[1].reject(new Error('Request failed (502)'));
       await reloaded;
     });
-    expect(values(result.current)).toEqual({ data: 'kept', loading: false, slow: false, error: 'Request failed (502)' });
+    expect(values(result.current)).toEqual({
+      data: 'kept',
+      loading: false,
+      slow: false,
+      error: 'Request failed (502)',
+    });
   });
 });
 
@@ -163,35 +183,38 @@ describe('slow flag after a failure', () => {
   it.each<[string, boolean]>([
     ['a load', false],
     ['a silent load', true],
-  ])('%s that fails after turning slow clears slow, so a retry starts with the ordinary loading text', async (_label, silent) => {
-    const { load, calls } = controlledLoad<string>();
-    const { result } = renderHook(() => useAsync(load));
-    await act(async () => calls[0].resolve('first'));
+  ])(
+    '%s that fails after turning slow clears slow, so a retry starts with the ordinary loading text',
+    async (_label, silent) => {
+      const { load, calls } = controlledLoad<string>();
+      const { result } = renderHook(() => useAsync(load));
+      await act(async () => calls[0].resolve('first'));
 
-    act(() => {
-      void result.current.reload(silent);
-    });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(4000);
-    });
-    expect(result.current.slow).toBe(true);
-    await act(async () => calls[1].reject(new ApiError(0, "Can't reach Tolvane. Check your connection.")));
-    expect(values(result.current)).toEqual({
-      data: 'first',
-      loading: false,
-      slow: false,
-      error: "Can't reach Tolvane. Check your connection.",
-    });
+      act(() => {
+        void result.current.reload(silent);
+      });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(4000);
+      });
+      expect(result.current.slow).toBe(true);
+      await act(async () => calls[1].reject(new ApiError(0, "Can't reach Tolvane. Check your connection.")));
+      expect(values(result.current)).toEqual({
+        data: 'first',
+        loading: false,
+        slow: false,
+        error: "Can't reach Tolvane. Check your connection.",
+      });
 
-    act(() => {
-      void result.current.reload();
-    });
-    expect(values(result.current)).toEqual({ data: 'first', loading: true, slow: false, error: null });
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(3999);
-    });
-    expect(result.current.slow).toBe(false);
-  });
+      act(() => {
+        void result.current.reload();
+      });
+      expect(values(result.current)).toEqual({ data: 'first', loading: true, slow: false, error: null });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(3999);
+      });
+      expect(result.current.slow).toBe(false);
+    },
+  );
 });
 
 describe('overlapping loads', () => {
@@ -269,7 +292,9 @@ describe('dependencies and the latest loading function', () => {
   });
 
   it('a change of dependencies clears the error of an earlier failure', async () => {
-    const load = jest.fn((id: number) => (id === 1 ? Promise.reject(new Error('Request failed (404)')) : new Promise<number>(() => {})));
+    const load = jest.fn((id: number) =>
+      id === 1 ? Promise.reject(new Error('Request failed (404)')) : new Promise<number>(() => {}),
+    );
     const { result, rerender } = renderHook(({ id }: { id: number }) => useAsync(() => load(id), [id]), {
       initialProps: { id: 1 },
     });
@@ -306,26 +331,29 @@ describe('after the screen has gone away', () => {
   it.each<[string, (call: Deferred<string>) => void]>([
     ['succeeds', (call) => call.resolve('late')],
     ['fails', (call) => call.reject(new Error('late'))],
-  ])('a load that then %s writes no state, nor does its slow timer, and its reload still settles', async (_label, settle) => {
-    const writes = countStateWrites();
-    const { load, calls } = controlledLoad<string>();
-    const { result, unmount } = renderHook(() => useAsync(load));
-    await act(async () => calls[0].resolve('shown'));
-    let reloaded!: Promise<void>;
-    act(() => {
-      reloaded = result.current.reload();
-    });
-    expect(result.current.loading).toBe(true);
-    const writesWhileShown = writes.count;
-    expect(writesWhileShown).toBeGreaterThan(0);
-    unmount();
+  ])(
+    'a load that then %s writes no state, nor does its slow timer, and its reload still settles',
+    async (_label, settle) => {
+      const writes = countStateWrites();
+      const { load, calls } = controlledLoad<string>();
+      const { result, unmount } = renderHook(() => useAsync(load));
+      await act(async () => calls[0].resolve('shown'));
+      let reloaded!: Promise<void>;
+      act(() => {
+        reloaded = result.current.reload();
+      });
+      expect(result.current.loading).toBe(true);
+      const writesWhileShown = writes.count;
+      expect(writesWhileShown).toBeGreaterThan(0);
+      unmount();
 
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(5000);
-      settle(calls[1]);
-      await reloaded;
-    });
-    expect(writes.count).toBe(writesWhileShown);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+        settle(calls[1]);
+        await reloaded;
+      });
+      expect(writes.count).toBe(writesWhileShown);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 });

@@ -97,9 +97,27 @@ function hero() {
   const trackX = cx - 200;
   const trackW = 400;
   const rows = [
-    { y: cy - 70, blocks: [[0.05, 0.32], [0.42, 0.78]] },
-    { y: cy, blocks: [[0.12, 0.55], [0.63, 0.9]] },
-    { y: cy + 70, blocks: [[0.0, 0.22], [0.3, 0.62]] },
+    {
+      y: cy - 70,
+      blocks: [
+        [0.05, 0.32],
+        [0.42, 0.78],
+      ],
+    },
+    {
+      y: cy,
+      blocks: [
+        [0.12, 0.55],
+        [0.63, 0.9],
+      ],
+    },
+    {
+      y: cy + 70,
+      blocks: [
+        [0.0, 0.22],
+        [0.3, 0.62],
+      ],
+    },
   ];
   const timeline = rows
     .map(({ y, blocks }) => {

@@ -81,7 +81,6 @@ function issue(token: string, user: CurrentUser) {
   return { token };
 }
 
-
 function launch() {
   const history: AuthContext[] = [];
   const view = renderHook(
@@ -180,9 +179,7 @@ describe('start-up restore', () => {
   it('starts both reads before either has answered', async () => {
     const token = deferred<string | null>();
     const id = deferred<string | null>();
-    secureStore.getItemAsync.mockImplementation((key) =>
-      key === TOKEN_KEY ? token.promise : id.promise,
-    );
+    secureStore.getItemAsync.mockImplementation((key) => (key === TOKEN_KEY ? token.promise : id.promise));
     const view = launch();
     expect(secureStore.getItemAsync.mock.calls.map(([key]) => key).sort()).toEqual(
       [DEVICE_ID_KEY, OWNER_KEY, TOKEN_KEY].sort(),
@@ -206,9 +203,33 @@ describe('start-up restore', () => {
 
   it.each<LaunchRow>([
     { name: 'no stored token', status: 'signedOut', me: null, error: null, tokenStored: false, meCalls: 0 },
-    { name: 'an empty stored token', token: '', status: 'signedOut', me: null, error: null, tokenStored: true, meCalls: 0 },
-    { name: 'a valid token', token: 'token-old', status: 'signedIn', me: ada, error: null, tokenStored: true, meCalls: 1 },
-    { name: 'a token of the edge characters', token: '!~', status: 'signedIn', me: ada, error: null, tokenStored: true, meCalls: 1 },
+    {
+      name: 'an empty stored token',
+      token: '',
+      status: 'signedOut',
+      me: null,
+      error: null,
+      tokenStored: true,
+      meCalls: 0,
+    },
+    {
+      name: 'a valid token',
+      token: 'token-old',
+      status: 'signedIn',
+      me: ada,
+      error: null,
+      tokenStored: true,
+      meCalls: 1,
+    },
+    {
+      name: 'a token of the edge characters',
+      token: '!~',
+      status: 'signedIn',
+      me: ada,
+      error: null,
+      tokenStored: true,
+      meCalls: 1,
+    },
     // A token that no request header can carry is never sent, even where the server would take it.
     ...[
       ['a space', 'token old'],
@@ -334,9 +355,7 @@ describe('start-up restore', () => {
   it('sets nothing when the provider is gone before the reads answer', async () => {
     const token = deferred<string | null>();
     const id = deferred<string | null>();
-    secureStore.getItemAsync.mockImplementation((key) =>
-      key === TOKEN_KEY ? token.promise : id.promise,
-    );
+    secureStore.getItemAsync.mockImplementation((key) => (key === TOKEN_KEY ? token.promise : id.promise));
     storeToken('token-old', ada);
     const view = launch();
     view.unmount();
@@ -433,7 +452,12 @@ describe('secure-store failures', () => {
     const view = await launched();
 
     let failure: unknown;
-    await act(() => view.auth().signIn(ada.email, 'correct horse').catch((e: unknown) => void (failure = e)));
+    await act(() =>
+      view
+        .auth()
+        .signIn(ada.email, 'correct horse')
+        .catch((e: unknown) => void (failure = e)),
+    );
 
     expect(failure).toEqual(new Error('Keychain write failed'));
     expect(view.auth()).toMatchObject({ status: 'signedOut', me: null, error: 'Keychain write failed' });
@@ -478,7 +502,12 @@ describe('sign-in and sign-out', () => {
     const view = await launched();
 
     let caught: unknown;
-    await act(() => view.auth().signIn(ada.email, 'correct horse').catch((e: unknown) => void (caught = e)));
+    await act(() =>
+      view
+        .auth()
+        .signIn(ada.email, 'correct horse')
+        .catch((e: unknown) => void (caught = e)),
+    );
 
     expect(caught).toBe(failure);
     expect(view.auth()).toMatchObject({ status: 'signedOut', me: null, error, slow: false });
@@ -490,7 +519,12 @@ describe('sign-in and sign-out', () => {
     const view = await launched();
     fakeApi.me.mockRejectedValueOnce(new ApiError(0, OFFLINE, null));
 
-    await act(() => view.auth().signIn(ada.email, 'correct horse').catch(() => undefined));
+    await act(() =>
+      view
+        .auth()
+        .signIn(ada.email, 'correct horse')
+        .catch(() => undefined),
+    );
 
     expect(view.auth()).toMatchObject({ status: 'signedOut', me: null, error: OFFLINE });
     expect(stored.get(TOKEN_KEY)).toBe('token-1');
@@ -545,7 +579,12 @@ describe('sign-in and sign-out', () => {
     async function signedInWithFailedSignIn() {
       storeToken('token-old', ada);
       const view = await launched();
-      await act(() => view.auth().signIn(ada.email, 'wrong').catch(() => undefined));
+      await act(() =>
+        view
+          .auth()
+          .signIn(ada.email, 'wrong')
+          .catch(() => undefined),
+      );
       expect(view.auth().error).toBe('Wrong e-mail or password.');
       return view;
     }
@@ -706,13 +745,33 @@ describe('consent', () => {
   it.each<{ name: string; user: CurrentUser | null; expected: boolean }>([
     { name: 'no user', user: null, expected: false },
     { name: 'never accepted', user: { email: 'a@b.c' }, expected: true },
-    { name: 'accepted at the empty text', user: { email: 'a@b.c', consentAcceptedAt: '', consentVersion: 1 }, expected: true },
-    { name: 'version 1 but never accepted', user: { email: 'a@b.c', consentAcceptedAt: null, consentVersion: 1 }, expected: true },
+    {
+      name: 'accepted at the empty text',
+      user: { email: 'a@b.c', consentAcceptedAt: '', consentVersion: 1 },
+      expected: true,
+    },
+    {
+      name: 'version 1 but never accepted',
+      user: { email: 'a@b.c', consentAcceptedAt: null, consentVersion: 1 },
+      expected: true,
+    },
     { name: 'accepted, version absent', user: { email: 'a@b.c', consentAcceptedAt: at }, expected: true },
-    { name: 'accepted, version null', user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: null }, expected: true },
+    {
+      name: 'accepted, version null',
+      user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: null },
+      expected: true,
+    },
     { name: 'accepted, version 0', user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: 0 }, expected: true },
-    { name: 'accepted, version 1', user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: 1 }, expected: false },
-    { name: 'accepted, version 2', user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: 2 }, expected: false },
+    {
+      name: 'accepted, version 1',
+      user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: 1 },
+      expected: false,
+    },
+    {
+      name: 'accepted, version 2',
+      user: { email: 'a@b.c', consentAcceptedAt: at, consentVersion: 2 },
+      expected: false,
+    },
   ])('needsConsent with $name is $expected', ({ user, expected }) => {
     expect(needsConsent(user)).toBe(expected);
   });
@@ -757,7 +816,12 @@ describe('consent', () => {
     fakeApi.acceptConsent.mockRejectedValue(failure);
 
     let caught: unknown;
-    await act(() => view.auth().acceptConsent().catch((e: unknown) => void (caught = e)));
+    await act(() =>
+      view
+        .auth()
+        .acceptConsent()
+        .catch((e: unknown) => void (caught = e)),
+    );
 
     expect(caught).toBe(failure);
     expect(view.auth()).toBe(before);

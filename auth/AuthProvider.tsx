@@ -144,9 +144,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     async function acceptConsent(): Promise<void> {
       await api.acceptConsent(CONSENT_VERSION);
       const acceptedAt = new Date().toISOString();
-      setMe((user) =>
-        user ? { ...user, consentAcceptedAt: acceptedAt, consentVersion: CONSENT_VERSION } : null,
-      );
+      setMe((user) => (user ? { ...user, consentAcceptedAt: acceptedAt, consentVersion: CONSENT_VERSION } : null));
     }
 
     return { signIn, signOut, acceptConsent, refresh };

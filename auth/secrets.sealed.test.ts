@@ -73,7 +73,8 @@ function createProfile() {
 }
 
 beforeAll(() => {
-  if (!globalThis.crypto?.getRandomValues) Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
+  if (!globalThis.crypto?.getRandomValues)
+    Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 });
 
 describe('secrets sealed in localStorage', () => {
@@ -113,7 +114,10 @@ describe('secrets sealed in localStorage', () => {
   it('gives two tabs that seal their first secret at once the same key', async () => {
     const profile = createProfile();
     const [first, second] = [profile.openTab(), profile.openTab()];
-    await Promise.all([first.secrets.setSecret('tolvane.jwt', 'token-1'), second.secrets.setSecret('tolvane.deviceId', 'device-1')]);
+    await Promise.all([
+      first.secrets.setSecret('tolvane.jwt', 'token-1'),
+      second.secrets.setSecret('tolvane.deviceId', 'device-1'),
+    ]);
     const third = profile.openTab();
     await expect(third.secrets.getSecret('tolvane.jwt')).resolves.toBe('token-1');
     await expect(third.secrets.getSecret('tolvane.deviceId')).resolves.toBe('device-1');

@@ -117,7 +117,10 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
       key = (async () => {
         const stored = await (keyStore as KeyStore).load();
         if (stored) return stored;
-        const made = await (subtle as SubtleCrypto).generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const made = await (subtle as SubtleCrypto).generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         return (keyStore as KeyStore).keep(made as CryptoKey);
       })();
       key.catch(() => (key = null));
@@ -134,7 +137,9 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
   async function seal(value: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = new TextEncoder().encode(value);
-    const cipher = new Uint8Array(await (subtle as SubtleCrypto).encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), data));
+    const cipher = new Uint8Array(
+      await (subtle as SubtleCrypto).encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), data),
+    );
     const both = new Uint8Array(iv.length + cipher.length);
     both.set(iv);
     both.set(cipher, iv.length);
@@ -146,7 +151,11 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
     try {
       const both = fromBase64(text);
       const iv = both.slice(0, IV_BYTES);
-      const plain = await (subtle as SubtleCrypto).decrypt({ name: 'AES-GCM', iv }, await cryptoKey(), both.slice(IV_BYTES));
+      const plain = await (subtle as SubtleCrypto).decrypt(
+        { name: 'AES-GCM', iv },
+        await cryptoKey(),
+        both.slice(IV_BYTES),
+      );
       return new TextDecoder().decode(plain);
     } catch {
       return null;

@@ -70,7 +70,12 @@ try {
   console.log('\nJS shipped to the browser (gzip level 9):');
   printTable([
     { build: 'this app', raw: kb(app.rawBytes), gzip: kb(app.gzipBytes), export: `${app.exportSeconds} s` },
-    { build: 'bare Expo Router app', raw: kb(bare.rawBytes), gzip: kb(bare.gzipBytes), export: `${bare.exportSeconds} s` },
+    {
+      build: 'bare Expo Router app',
+      raw: kb(bare.rawBytes),
+      gzip: kb(bare.gzipBytes),
+      export: `${bare.exportSeconds} s`,
+    },
     { build: 'ratio', raw: rawRatio.toFixed(3), gzip: gzipRatio.toFixed(3), export: '' },
   ]);
   const verdict = gzipRatio <= TARGET_GZIP_RATIO ? 'meets' : 'MISSES';
@@ -99,7 +104,11 @@ try {
   console.log('\nWhat this app adds over the bare build (raw bytes):');
   printTable(added.slice(0, 10).map((row) => ({ package: row.name, added: kb(row.added) })));
   console.log('\nLargest single sources in this app:');
-  printTable(app.largestSources.slice(0, 10).map((s) => ({ source: s.source.replace(/^\/node_modules\//, ''), bytes: kb(s.bytes) })));
+  printTable(
+    app.largestSources
+      .slice(0, 10)
+      .map((s) => ({ source: s.source.replace(/^\/node_modules\//, ''), bytes: kb(s.bytes) })),
+  );
 
   const file = writeResult('bundle', {
     target: { gzipRatio: TARGET_GZIP_RATIO },

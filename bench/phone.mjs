@@ -87,10 +87,15 @@ async function openPage(browser, url, { session, slowdown = 1, probe = true } = 
 async function busyMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const ms = (name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-  return { task: ms('TaskDuration'), script: ms('ScriptDuration'), layout: ms('LayoutDuration') + ms('RecalcStyleDuration') };
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    layout: ms('LayoutDuration') + ms('RecalcStyleDuration'),
+  };
 }
 
-const perSecond = (after, before, seconds) => Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) / seconds]));
+const perSecond = (after, before, seconds) =>
+  Object.fromEntries(Object.keys(after).map((key) => [key, (after[key] - before[key]) / seconds]));
 
 /** How much of the live heap is the engine's compiled code, which grows as more functions get optimised. */
 async function compiledCodeKB(cdp) {
@@ -104,7 +109,8 @@ async function compiledCodeKB(cdp) {
   const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
   const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
   let bytes = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt];
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+    if (snapshot.nodes[i + typeAt] === code) bytes += snapshot.nodes[i + sizeAt];
   return round(bytes / 1024, 1);
 }
 
@@ -114,7 +120,12 @@ async function memory(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  return { listeners: counters.jsEventListeners, nodes: counters.nodes, heapKB: round(heap.usedSize / 1024, 1), codeKB: await compiledCodeKB(cdp) };
+  return {
+    listeners: counters.jsEventListeners,
+    nodes: counters.nodes,
+    heapKB: round(heap.usedSize / 1024, 1),
+    codeKB: await compiledCodeKB(cdp),
+  };
 }
 
 const heapFigures = (before, after, count) => ({
@@ -153,7 +164,8 @@ async function measureTick(browser, appUrl, session) {
       windows.push({ appMsPerSecond: appRate.task, clockMsPerSecond: clockRate.task, app: appRate, clock: clockRate });
     }
     const shown = await page.getByText(/^\d+:\d\d:\d\d$/).innerText();
-    if (!/^0:00:(0[5-9]|[1-5]\d)$|^0:0[1-9]/.test(shown)) throw new Error(`the timer does not run (the clock shows ${shown})`);
+    if (!/^0:00:(0[5-9]|[1-5]\d)$|^0:0[1-9]/.test(shown))
+      throw new Error(`the timer does not run (the clock shows ${shown})`);
     const appMs = median(windows.map((w) => w.appMsPerSecond));
     const clockMs = median(windows.map((w) => w.clockMsPerSecond));
     // Measured side by side, so each window's ratio shares the machine's load of that moment.
@@ -209,7 +221,12 @@ function scroller() {
   let best = null;
   for (const el of document.querySelectorAll('div')) {
     const overflow = getComputedStyle(el).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight && (!best || el.scrollHeight > best.scrollHeight)) best = el;
+    if (
+      (overflow === 'auto' || overflow === 'scroll') &&
+      el.scrollHeight > el.clientHeight &&
+      (!best || el.scrollHeight > best.scrollHeight)
+    )
+      best = el;
   }
   return best;
 }
@@ -301,7 +318,10 @@ async function measureLongList(browser, appUrl, session) {
     // How much of that the list's request took, press to last byte (the server's share and the wire).
     const requestMs = await page.evaluate(() => {
       const pressed = window.__phoneProbe.taps.at(-1);
-      const entry = performance.getEntriesByType('resource').filter((e) => /\/sessions\?/.test(e.name) && e.startTime >= pressed).at(0);
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/sessions\?/.test(e.name) && e.startTime >= pressed)
+        .at(0);
       return entry ? entry.responseEnd - pressed : null;
     });
     await page.waitForTimeout(1500);
@@ -409,7 +429,9 @@ async function main() {
 
     const parts = (process.env.BENCH_PHONE_PARTS ?? 'tick,tabs,scroll,list').split(',');
     const skipped = { skipped: true };
-    console.log(`Tick: a running timer beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`);
+    console.log(
+      `Tick: a running timer beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`,
+    );
     const tick = parts.includes('tick') ? await measureTick(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
     console.log(`Leaks: ${TAB_SWITCHES} tab switches…`);
     const tabs = parts.includes('tabs') ? await measureTabLeaks(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
@@ -435,14 +457,62 @@ async function main() {
     const word = (ok) => (ok ? 'meets' : 'MISSES');
     const pct = (g) => `${g >= 0 ? '+' : ''}${(g * 100).toFixed(1)} %`;
     printTable([
-      { figure: 'tick, main thread per second', value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script})`, ratio: tick.ratio.toFixed(2), target: `≤ ${TARGETS.tickRatio}`, result: word(meets.tick) },
-      { figure: `listeners over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.listeners} → ${tabs.after.listeners}`, ratio: pct(tabs.listenerGrowth), target: '±5 %', result: word(flat(tabs.listenerGrowth)) },
-      { figure: `heap over ${TAB_SWITCHES} tab switches`, value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerStepKB} KB per switch; without compiled code ${pct(tabs.heapWithoutCodeGrowth)})`, ratio: pct(tabs.heapGrowth), target: '±5 %', result: word(flat(tabs.heapGrowth)) },
-      { figure: `listeners over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.listeners} → ${scroll.after.listeners}`, ratio: pct(scroll.listenerGrowth), target: '±5 %', result: word(flat(scroll.listenerGrowth)) },
-      { figure: `heap over ${SCROLL_PASSES} scroll passes`, value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB (without compiled code ${pct(scroll.heapWithoutCodeGrowth)})`, ratio: pct(scroll.heapGrowth), target: '±5 %', result: word(flat(scroll.heapGrowth)) },
-      { figure: `${LONG_ENTRIES} entries: tab press → rows drawn`, value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`, ratio: '', target: `≤ ${TARGETS.drawnMs} ms`, result: word(meets.drawn) },
-      { figure: `${LONG_ENTRIES} entries: worst frame while scrolling`, value: `${list.worstFrameMs} ms (${list.framesOver50} over 50 ms, ${list.framesOver100} over 100 ms; ${list.scrolledPx} px in ${list.scrollMs} ms)`, ratio: '', target: `≤ ${TARGETS.worstFrameMs} ms`, result: word(meets.frames) },
-      { figure: `${LONG_ENTRIES} entries: long tasks while scrolling`, value: `${list.longTaskMs} ms in ${list.longTasks} tasks`, ratio: pct(list.longTaskShare).replace('+', ''), target: '≤ 10 %', result: word(meets.longTasks) },
+      {
+        figure: 'tick, main thread per second',
+        value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script})`,
+        ratio: tick.ratio.toFixed(2),
+        target: `≤ ${TARGETS.tickRatio}`,
+        result: word(meets.tick),
+      },
+      {
+        figure: `listeners over ${TAB_SWITCHES} tab switches`,
+        value: `${tabs.before.listeners} → ${tabs.after.listeners}`,
+        ratio: pct(tabs.listenerGrowth),
+        target: '±5 %',
+        result: word(flat(tabs.listenerGrowth)),
+      },
+      {
+        figure: `heap over ${TAB_SWITCHES} tab switches`,
+        value: `${tabs.before.heapKB} → ${tabs.after.heapKB} KB (${tabs.heapPerStepKB} KB per switch; without compiled code ${pct(tabs.heapWithoutCodeGrowth)})`,
+        ratio: pct(tabs.heapGrowth),
+        target: '±5 %',
+        result: word(flat(tabs.heapGrowth)),
+      },
+      {
+        figure: `listeners over ${SCROLL_PASSES} scroll passes`,
+        value: `${scroll.before.listeners} → ${scroll.after.listeners}`,
+        ratio: pct(scroll.listenerGrowth),
+        target: '±5 %',
+        result: word(flat(scroll.listenerGrowth)),
+      },
+      {
+        figure: `heap over ${SCROLL_PASSES} scroll passes`,
+        value: `${scroll.before.heapKB} → ${scroll.after.heapKB} KB (without compiled code ${pct(scroll.heapWithoutCodeGrowth)})`,
+        ratio: pct(scroll.heapGrowth),
+        target: '±5 %',
+        result: word(flat(scroll.heapGrowth)),
+      },
+      {
+        figure: `${LONG_ENTRIES} entries: tab press → rows drawn`,
+        value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`,
+        ratio: '',
+        target: `≤ ${TARGETS.drawnMs} ms`,
+        result: word(meets.drawn),
+      },
+      {
+        figure: `${LONG_ENTRIES} entries: worst frame while scrolling`,
+        value: `${list.worstFrameMs} ms (${list.framesOver50} over 50 ms, ${list.framesOver100} over 100 ms; ${list.scrolledPx} px in ${list.scrollMs} ms)`,
+        ratio: '',
+        target: `≤ ${TARGETS.worstFrameMs} ms`,
+        result: word(meets.frames),
+      },
+      {
+        figure: `${LONG_ENTRIES} entries: long tasks while scrolling`,
+        value: `${list.longTaskMs} ms in ${list.longTasks} tasks`,
+        ratio: pct(list.longTaskShare).replace('+', ''),
+        target: '≤ 10 %',
+        result: word(meets.longTasks),
+      },
     ]);
     const file = writeResult('phone', {
       target: TARGETS,

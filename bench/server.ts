@@ -23,8 +23,8 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { openDatabase } from '../devserver/db';
 import { dayZone } from '../devserver/days';
+import { openDatabase } from '../devserver/db';
 import { DB_FILE_NAME } from '../devserver/settings';
 import { Store, type UserRow } from '../devserver/store';
 import { median, percentile, printTable, round, writeResult } from './lib/common.mjs';
@@ -46,7 +46,14 @@ type Operation = (typeof OPERATIONS)[number];
 
 type Reply = { status: number; text: string };
 
-function send(agent: http.Agent, base: URL, method: string, pathname: string, token?: string, body?: unknown): Promise<Reply> {
+function send(
+  agent: http.Agent,
+  base: URL,
+  method: string,
+  pathname: string,
+  token?: string,
+  body?: unknown,
+): Promise<Reply> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -55,12 +62,15 @@ function send(agent: http.Agent, base: URL, method: string, pathname: string, to
     headers['Content-Length'] = String(Buffer.byteLength(text));
   }
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: base.hostname, port: base.port, method, path: pathname, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      { host: base.hostname, port: base.port, method, path: pathname, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -84,7 +94,11 @@ async function prepareWorkspace(users: number): Promise<Workspace> {
   const added: UserRow[] = [];
   // Hashing is the slow part; a few at a time keep the thread pool busy.
   for (let i = 0; i < emails.length; i += 8) {
-    added.push(...(await Promise.all(emails.slice(i, i + 8).map((email) => store.addUser({ email, password: PASSWORD, workspace: 'Bench' })))));
+    added.push(
+      ...(await Promise.all(
+        emails.slice(i, i + 8).map((email) => store.addUser({ email, password: PASSWORD, workspace: 'Bench' })),
+      )),
+    );
   }
   const heavy = await store.addUser({ email: heavyEmail, password: PASSWORD, workspace: 'Bench' });
   const projectId = store.addProject(heavy.workspace_id, 'Bench project');
@@ -92,7 +106,17 @@ async function prepareWorkspace(users: number): Promise<Workspace> {
     const now = Date.now();
     for (let i = 0; i < TIMESHEET_ENTRIES; i += 1) {
       const startedAt = now - (i + 1) * 9 * HOUR;
-      store.insertSession({ id: `heavy-${i}`, userId: heavy.id, projectId, startedAt, endedAt: startedAt + 2 * HOUR, endReason: 'stopped', deviceId: 'heavy', platform: 'android', appVersion: 'bench' });
+      store.insertSession({
+        id: `heavy-${i}`,
+        userId: heavy.id,
+        projectId,
+        startedAt,
+        endedAt: startedAt + 2 * HOUR,
+        endReason: 'stopped',
+        deviceId: 'heavy',
+        platform: 'android',
+        appVersion: 'bench',
+      });
     }
   })();
   store.db.close();
@@ -102,11 +126,15 @@ async function prepareWorkspace(users: number): Promise<Workspace> {
 type ServerProcess = { url: URL; close(): Promise<void> };
 
 function startServer(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'devserver/main.ts'], {
-    cwd: REPO_DIR,
-    env: { ...process.env, PORT: process.env.BENCH_API_PORT || '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'devserver/main.ts'],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, PORT: process.env.BENCH_API_PORT || '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -140,7 +168,14 @@ async function loadLevel(server: ServerProcess, workspace: Workspace, users: num
   const errors: Record<string, number> = {};
   const acked: Acknowledged = { starts: [], stops: [], notes: [] };
   let requests = 0;
-  const timed = async (op: Operation, agent: http.Agent, method: string, pathname: string, token?: string, body?: unknown) => {
+  const timed = async (
+    op: Operation,
+    agent: http.Agent,
+    method: string,
+    pathname: string,
+    token?: string,
+    body?: unknown,
+  ) => {
     const began = performance.now();
     let reply: Reply;
     try {
@@ -176,7 +211,8 @@ async function loadLevel(server: ServerProcess, workspace: Workspace, users: num
         });
         if (start.status !== 201) continue;
         acked.starts.push(id);
-        for (let beat = 0; beat < HEARTBEATS; beat += 1) await timed('heartbeat', agent, 'POST', `/sessions/${id}/heartbeat`, token);
+        for (let beat = 0; beat < HEARTBEATS; beat += 1)
+          await timed('heartbeat', agent, 'POST', `/sessions/${id}/heartbeat`, token);
         const note = await timed('note', agent, 'POST', `/sessions/${id}/notes`, token, { body: `note of ${id}` });
         if (note.status === 201) acked.notes.push((JSON.parse(note.text) as { id: string }).id);
         const stop = await timed('stop', agent, 'POST', `/sessions/${id}/stop`, token, { endReason: 'stopped' });
@@ -188,12 +224,26 @@ async function loadLevel(server: ServerProcess, workspace: Workspace, users: num
   );
   const seconds = (performance.now() - began) / 1000;
   const perOperation = Object.fromEntries(
-    OPERATIONS.map((op) => [op, { count: latencies[op].length, p50Ms: round(median(latencies[op])), p99Ms: round(percentile(latencies[op], 99)) }]),
+    OPERATIONS.map((op) => [
+      op,
+      { count: latencies[op].length, p50Ms: round(median(latencies[op])), p99Ms: round(percentile(latencies[op], 99)) },
+    ]),
   );
   // What a write costs beside a heartbeat (one indexed update) under the same load.
   const heartbeat = median(latencies.heartbeat);
-  const writeVsHeartbeat = Object.fromEntries((['start', 'note', 'stop'] as const).map((op) => [op, round(median(latencies[op]) / heartbeat, 3)]));
-  return { users, seconds: round(seconds), requests, requestsPerSecond: round(requests / seconds, 0), errors, perOperation, writeVsHeartbeat, acked };
+  const writeVsHeartbeat = Object.fromEntries(
+    (['start', 'note', 'stop'] as const).map((op) => [op, round(median(latencies[op]) / heartbeat, 3)]),
+  );
+  return {
+    users,
+    seconds: round(seconds),
+    requests,
+    requestsPerSecond: round(requests / seconds, 0),
+    errors,
+    perOperation,
+    writeVsHeartbeat,
+    acked,
+  };
 }
 
 /** Every acknowledged start, stop and note is in the file exactly once; nothing else was added. */
@@ -241,7 +291,13 @@ async function underConnections(server: ServerProcess, path: string, token: stri
     }),
   );
   const seconds = (performance.now() - began) / 1000;
-  return { requestsPerSecond: round(latencies.length / seconds, 0), p50Ms: round(median(latencies)), p99Ms: round(percentile(latencies, 99)), errors, last };
+  return {
+    requestsPerSecond: round(latencies.length / seconds, 0),
+    p50Ms: round(median(latencies)),
+    p99Ms: round(percentile(latencies, 99)),
+    errors,
+    last,
+  };
 }
 
 async function timesheetUnderConnections(server: ServerProcess, email: string, tz: string) {
@@ -285,9 +341,20 @@ async function reportsAgainstHistory(tz: string) {
     const projectId = store.addProject(user.workspace_id, 'History project');
     store.db.transaction(() => {
       const insert = (id: string, startedAt: number) =>
-        store.insertSession({ id, userId: user.id, projectId, startedAt, endedAt: startedAt + 2 * HOUR, endReason: 'stopped', deviceId: 'h', platform: 'android', appVersion: 'bench' });
+        store.insertSession({
+          id,
+          userId: user.id,
+          projectId,
+          startedAt,
+          endedAt: startedAt + 2 * HOUR,
+          endReason: 'stopped',
+          deviceId: 'h',
+          platform: 'android',
+          appVersion: 'bench',
+        });
       // The window's own entries, the same for every size: two a day for 30 days.
-      for (let day = 0; day < 30; day += 1) for (const hour of [9, 14]) insert(`window-${day}-${hour}`, now - day * DAY - (24 - hour) * HOUR);
+      for (let day = 0; day < 30; day += 1)
+        for (const hour of [9, 14]) insert(`window-${day}-${hour}`, now - day * DAY - (24 - hour) * HOUR);
       // Older history, before the window.
       for (let i = 0; i < size; i += 1) insert(`old-${i}`, now - 31 * DAY - i * 2 * HOUR);
     })();
@@ -309,7 +376,11 @@ async function reportsAgainstHistory(tz: string) {
   }
   const rows = subjects.map((subject) => {
     subject.store.db.close();
-    return { history: subject.size, summaryTodayMs: round(median(subject.summary), 4), timesheet30DaysMs: round(median(subject.timesheet), 4) };
+    return {
+      history: subject.size,
+      summaryTodayMs: round(median(subject.summary), 4),
+      timesheet30DaysMs: round(median(subject.timesheet), 4),
+    };
   });
   const [first] = rows;
   const last = rows[rows.length - 1];
@@ -358,13 +429,19 @@ async function main() {
         count: String(level.perOperation[op].count),
         'p50 ms': String(level.perOperation[op].p50Ms),
         'p99 ms': String(level.perOperation[op].p99Ms),
-        errors: String(Object.entries(level.errors).filter(([key]) => key.startsWith(`${op} `)).reduce((sum, [, n]) => sum + n, 0)),
+        errors: String(
+          Object.entries(level.errors)
+            .filter(([key]) => key.startsWith(`${op} `))
+            .reduce((sum, [, n]) => sum + n, 0),
+        ),
       })),
     ),
     ['users', 'req/s', 'operation', 'count', 'p50 ms', 'p99 ms', 'errors'],
   );
   for (const level of levels) {
-    const ratios = Object.entries(level.writeVsHeartbeat).map(([op, ratio]) => `${op} ${ratio}`).join(', ');
+    const ratios = Object.entries(level.writeVsHeartbeat)
+      .map(([op, ratio]) => `${op} ${ratio}`)
+      .join(', ');
     console.log(`${level.users} users, p50 of a write against a heartbeat's: ${ratios}`);
   }
   console.log(
@@ -375,10 +452,16 @@ async function main() {
   );
   console.log(`\nReports of a fixed 30-day window against older history (median of 400, sizes in turns, in process)`);
   printTable(
-    history.rows.map((row) => ({ history: String(row.history), 'summary today ms': String(row.summaryTodayMs), 'timesheet 30 days ms': String(row.timesheet30DaysMs) })),
+    history.rows.map((row) => ({
+      history: String(row.history),
+      'summary today ms': String(row.summaryTodayMs),
+      'timesheet 30 days ms': String(row.timesheet30DaysMs),
+    })),
     ['history', 'summary today ms', 'timesheet 30 days ms'],
   );
-  console.log(`Ratio ${HISTORY_SIZES[HISTORY_SIZES.length - 1]} vs ${HISTORY_SIZES[0]}: summary ${history.summaryRatio}, timesheet ${history.timesheetRatio} (target ≤ ${HISTORY_TARGET_RATIO})`);
+  console.log(
+    `Ratio ${HISTORY_SIZES[HISTORY_SIZES.length - 1]} vs ${HISTORY_SIZES[0]}: summary ${history.summaryRatio}, timesheet ${history.timesheetRatio} (target ≤ ${HISTORY_TARGET_RATIO})`,
+  );
 
   const file = writeResult('server', {
     secondsPerLevel: SECONDS,

@@ -17,7 +17,7 @@ const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 11);
 const TARGETS = { welcomeRatio: 1.2, timerShownRatio: 1.5, bytesRatio: 1.5 };
 // A mid-range phone on a fair mobile network, as Chrome DevTools emulates them.
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
-const NETWORK = { offline: false, latency: 40, downloadThroughput: (10e6 / 8), uploadThroughput: (10e6 / 8) };
+const NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 const VIEWPORT = { width: 390, height: 844 };
 const RUN_TIMEOUT_MS = 30_000;
 const DEMO_EMAIL = 'sam@tolvane.test';
@@ -26,8 +26,18 @@ const DEMO_EMAIL = 'sam@tolvane.test';
 // inside an element with a non-empty box, seen in an animation frame. `shown` is the first frame in
 // which the `drawn` text is also fully shown: no element around it is transparent in part or moved.
 const SCENARIOS = {
-  bare: { label: 'bare app, home tab', app: 'bare', signedIn: false, marks: { drawn: { text: BARE_HEADLINE, exact: true } } },
-  welcome: { label: 'this app, welcome', app: 'app', signedIn: false, marks: { drawn: { text: 'Work smarter.', exact: false } } },
+  bare: {
+    label: 'bare app, home tab',
+    app: 'bare',
+    signedIn: false,
+    marks: { drawn: { text: BARE_HEADLINE, exact: true } },
+  },
+  welcome: {
+    label: 'this app, welcome',
+    app: 'app',
+    signedIn: false,
+    marks: { drawn: { text: 'Work smarter.', exact: false } },
+  },
   timer: {
     label: 'this app, Timer tab (stored session)',
     app: 'app',
@@ -116,7 +126,10 @@ async function measureOnce(browser, scenario, url, session) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     if (scenario.signedIn) await context.addInitScript(seedSession, session);
-    await context.addInitScript(installProbe, { marks: scenario.marks, steps: process.env.BENCH_STARTUP_DETAIL ? STEP_MARKS : {} });
+    await context.addInitScript(installProbe, {
+      marks: scenario.marks,
+      steps: process.env.BENCH_STARTUP_DETAIL ? STEP_MARKS : {},
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -130,24 +143,39 @@ async function measureOnce(browser, scenario, url, session) {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(url, { waitUntil: 'commit' });
     try {
-      await page.waitForFunction(() => window.__startupProbe?.done === true, null, { timeout: RUN_TIMEOUT_MS, polling: 50 });
+      await page.waitForFunction(() => window.__startupProbe?.done === true, null, {
+        timeout: RUN_TIMEOUT_MS,
+        polling: 50,
+      });
     } catch (error) {
       const text = await page.evaluate(() => document.body?.innerText.slice(0, 300)).catch(() => '');
-      throw new Error(`${scenario.label}: not drawn within ${RUN_TIMEOUT_MS} ms (page shows ${JSON.stringify(text)}; errors ${JSON.stringify(errors)})`, { cause: error });
+      throw new Error(
+        `${scenario.label}: not drawn within ${RUN_TIMEOUT_MS} ms (page shows ${JSON.stringify(text)}; errors ${JSON.stringify(errors)})`,
+        { cause: error },
+      );
     }
     const figures = await page.evaluate(async () => {
       // The paint entry of the frame that showed the screen is filed after that frame.
-      for (let waited = 0; waited < 1000 && performance.getEntriesByName('first-contentful-paint').length === 0; waited += 16) {
+      for (
+        let waited = 0;
+        waited < 1000 && performance.getEntriesByName('first-contentful-paint').length === 0;
+        waited += 16
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 16));
       }
-      const paints = Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]));
+      const paints = Object.fromEntries(
+        performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]),
+      );
       const navigation = performance.getEntriesByType('navigation')[0];
       return {
         ...window.__startupProbe.found,
         firstContentfulPaint: paints['first-contentful-paint'] ?? null,
         domContentLoaded: navigation?.domContentLoadedEventEnd ?? null,
         transferKB:
-          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce((sum, entry) => sum + entry.transferSize, 0) / 1024,
+          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
+            (sum, entry) => sum + entry.transferSize,
+            0,
+          ) / 1024,
         resources: performance.getEntriesByType('resource').map((entry) => ({
           name: entry.name.replace(location.origin, '').slice(-60),
           startMs: Math.round(entry.startTime),
@@ -176,7 +204,11 @@ async function main() {
   });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-startup-'));
   const bareDir = createBareApp();
-  const closers = [() => api.close(), () => fs.rmSync(work, { recursive: true, force: true }), () => fs.rmSync(bareDir, { recursive: true, force: true })];
+  const closers = [
+    () => api.close(),
+    () => fs.rmSync(work, { recursive: true, force: true }),
+    () => fs.rmSync(bareDir, { recursive: true, force: true }),
+  ];
   try {
     console.log(`Exporting both web builds…${APP_DIR === REPO_DIR ? '' : ` (the app from ${APP_DIR})`}`);
     const { cleared } = exportAppFor(api.url, path.join(work, 'app'));
@@ -186,7 +218,10 @@ async function main() {
       app: await serveStatic(path.join(work, 'app'), { port: 0, host: '127.0.0.1' }),
       bare: await serveStatic(path.join(work, 'bare'), { port: 0, host: '127.0.0.1' }),
     };
-    closers.unshift(() => sites.app.close(), () => sites.bare.close());
+    closers.unshift(
+      () => sites.app.close(),
+      () => sites.bare.close(),
+    );
 
     const login = await fetch(`${api.url}/auth/login`, {
       method: 'POST',
@@ -209,14 +244,20 @@ async function main() {
 
     const stat = (name, key) => {
       const values = results[name].map((figures) => figures[key]).filter((value) => typeof value === 'number');
-      return { median: round(median(values), 1), p90: round(percentile(values, 90), 1), values: values.map((v) => round(v, 1)) };
+      return {
+        median: round(median(values), 1),
+        p90: round(percentile(values, 90), 1),
+        values: values.map((v) => round(v, 1)),
+      };
     };
     const summary = Object.fromEntries(
       Object.entries(SCENARIOS).map(([name, scenario]) => [
         name,
         {
           label: scenario.label,
-          ...Object.fromEntries([...Object.keys(scenario.marks), 'shown'].map((mark) => [`${mark}Ms`, stat(name, mark)])),
+          ...Object.fromEntries(
+            [...Object.keys(scenario.marks), 'shown'].map((mark) => [`${mark}Ms`, stat(name, mark)]),
+          ),
           ...(process.env.BENCH_STARTUP_DETAIL
             ? { steps: Object.fromEntries(Object.keys(STEP_MARKS).map((step) => [`${step}Ms`, stat(name, step)])) }
             : {}),
@@ -241,8 +282,14 @@ async function main() {
     };
     // Each round loads the three pages one after another, so a round's ratios share the machine's
     // load of that moment; their median is steadier than the ratio of medians when the load drifts.
-    const pairedRatio = (name, mark) => round(median(results[name].map((figures, i) => figures[mark] / results.bare[i].drawn)), 3);
-    const paired = { welcome: pairedRatio('welcome', 'drawn'), welcomeShown: pairedRatio('welcome', 'shown'), timer: pairedRatio('timer', 'drawn'), timerShown: pairedRatio('timer', 'shown') };
+    const pairedRatio = (name, mark) =>
+      round(median(results[name].map((figures, i) => figures[mark] / results.bare[i].drawn)), 3);
+    const paired = {
+      welcome: pairedRatio('welcome', 'drawn'),
+      welcomeShown: pairedRatio('welcome', 'shown'),
+      timer: pairedRatio('timer', 'drawn'),
+      timerShown: pairedRatio('timer', 'shown'),
+    };
     const meets = {
       welcome: ratios.welcomeDrawn <= TARGETS.welcomeRatio,
       timerShown: ratios.timerShown <= TARGETS.timerShownRatio,
@@ -250,7 +297,9 @@ async function main() {
     };
     const word = (ok) => (ok ? 'meets' : 'MISSES');
 
-    console.log(`\nFrom navigation at ${CPU_SLOWDOWN}× CPU on ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s, ${NETWORK.latency} ms; median of ${RUNS} cold contexts (p90), viewport ${VIEWPORT.width}×${VIEWPORT.height}:`);
+    console.log(
+      `\nFrom navigation at ${CPU_SLOWDOWN}× CPU on ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s, ${NETWORK.latency} ms; median of ${RUNS} cold contexts (p90), viewport ${VIEWPORT.width}×${VIEWPORT.height}:`,
+    );
     printTable(
       Object.entries(summary).map(([name, s]) => ({
         screen: s.label,
@@ -263,15 +312,25 @@ async function main() {
     );
     if (process.env.BENCH_STARTUP_DETAIL) {
       for (const [name, s] of Object.entries(summary)) {
-        console.log(`\n${s.label}: steps (median ms) ${JSON.stringify(Object.fromEntries(Object.entries(s.steps).map(([k, v]) => [k, v.median])))}`);
+        console.log(
+          `\n${s.label}: steps (median ms) ${JSON.stringify(Object.fromEntries(Object.entries(s.steps).map(([k, v]) => [k, v.median])))}`,
+        );
         console.log(`Resources of the last ${name} run:`);
         printTable(s.lastRunResources);
       }
     }
-    console.log(`\nTimer tab: wordmark "tolvane" at ${summary.timer.wordmarkMs.median} ms, "Start timer" drawn at ${summary.timer.drawnMs.median} ms, fully shown at ${summary.timer.shownMs.median} ms.`);
-    console.log(`Welcome drawn / bare: ${ratios.welcomeDrawn.toFixed(2)} — ${word(meets.welcome)} ≤ ${TARGETS.welcomeRatio} (rounds' own ratios: ${paired.welcome.toFixed(2)}); fully shown ${ratios.welcomeShown.toFixed(2)}.`);
-    console.log(`Timer tab fully shown / bare: ${ratios.timerShown.toFixed(2)} — ${word(meets.timerShown)} ≤ ${TARGETS.timerShownRatio} (rounds' own ratios: ${paired.timerShown.toFixed(2)}); first frame ${ratios.timerDrawn.toFixed(2)}.`);
-    console.log(`Bytes for the first screen / bare: welcome ${ratios.welcomeBytes.toFixed(2)}, Timer tab ${ratios.timerBytes.toFixed(2)} — ${word(meets.bytes)} ≤ ${TARGETS.bytesRatio}.`);
+    console.log(
+      `\nTimer tab: wordmark "tolvane" at ${summary.timer.wordmarkMs.median} ms, "Start timer" drawn at ${summary.timer.drawnMs.median} ms, fully shown at ${summary.timer.shownMs.median} ms.`,
+    );
+    console.log(
+      `Welcome drawn / bare: ${ratios.welcomeDrawn.toFixed(2)} — ${word(meets.welcome)} ≤ ${TARGETS.welcomeRatio} (rounds' own ratios: ${paired.welcome.toFixed(2)}); fully shown ${ratios.welcomeShown.toFixed(2)}.`,
+    );
+    console.log(
+      `Timer tab fully shown / bare: ${ratios.timerShown.toFixed(2)} — ${word(meets.timerShown)} ≤ ${TARGETS.timerShownRatio} (rounds' own ratios: ${paired.timerShown.toFixed(2)}); first frame ${ratios.timerDrawn.toFixed(2)}.`,
+    );
+    console.log(
+      `Bytes for the first screen / bare: welcome ${ratios.welcomeBytes.toFixed(2)}, Timer tab ${ratios.timerBytes.toFixed(2)} — ${word(meets.bytes)} ≤ ${TARGETS.bytesRatio}.`,
+    );
 
     const file = writeResult('startup', {
       target: TARGETS,

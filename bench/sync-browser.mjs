@@ -113,7 +113,8 @@ async function main() {
     const waitFor = async (condition, what) => {
       const deadline = performance.now() + PASS_TIMEOUT_MS;
       while (!condition()) {
-        if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}; page errors ${JSON.stringify(errors)}`);
+        if (performance.now() > deadline)
+          throw new Error(`timed out waiting for ${what}; page errors ${JSON.stringify(errors)}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     };
@@ -148,7 +149,10 @@ async function main() {
 
     console.log(`Loading the app with ${SEGMENTS} segments and ${EVENTS} events queued…`);
     await runPass(1, () => page.goto(`${site.url}/`, { waitUntil: 'commit' }));
-    await page.getByText('Sync now').waitFor({ timeout: PASS_TIMEOUT_MS }).catch(() => undefined);
+    await page
+      .getByText('Sync now')
+      .waitFor({ timeout: PASS_TIMEOUT_MS })
+      .catch(() => undefined);
     for (let pass = 2; stops() < SEGMENTS && pass <= SEGMENTS / SYNC_BATCH + 1; pass += 1) {
       await runPass(pass, () => page.getByText('Sync now').click());
     }
@@ -165,7 +169,10 @@ async function main() {
           return performance.now() - started;
         };
         const heartbeat = () =>
-          fetch(`${base}/sessions/${session}/heartbeat`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` } });
+          fetch(`${base}/sessions/${session}/heartbeat`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${bearer}` },
+          });
         const health = () => fetch(`${base}/health`);
         for (let i = 0; i < 10; i += 1) await time(heartbeat);
         const beats = [];
@@ -187,10 +194,14 @@ async function main() {
     const ratio = totalMs / floorMs;
     const failures = passes.flatMap((p) => p.failed);
     if (requests !== 2 * SEGMENTS + EVENTS || failures.length > 0) {
-      throw new Error(`expected ${2 * SEGMENTS + EVENTS} sync requests, saw ${requests}; failures ${JSON.stringify(failures.slice(0, 5))}`);
+      throw new Error(
+        `expected ${2 * SEGMENTS + EVENTS} sync requests, saw ${requests}; failures ${JSON.stringify(failures.slice(0, 5))}`,
+      );
     }
 
-    console.log(`\nRound trip from the page (median of ${ROUND_TRIPS}): heartbeat ${round(roundTripMs, 3)} ms (p90 ${round(percentile(trips.beats, 90), 3)}), GET /health ${round(median(trips.checks), 3)} ms.`);
+    console.log(
+      `\nRound trip from the page (median of ${ROUND_TRIPS}): heartbeat ${round(roundTripMs, 3)} ms (p90 ${round(percentile(trips.beats, 90), 3)}), GET /health ${round(median(trips.checks), 3)} ms.`,
+    );
     console.log(`Passes (the first one run by the sign-in's recovery pass, the others by "Sync now"):`);
     printTable(
       passes.map((p, i) => ({
@@ -200,8 +211,12 @@ async function main() {
         time: `${round(passMs[i], 1)} ms`,
       })),
     );
-    console.log(`All passes: ${round(totalMs, 1)} ms; floor (2 × ${SEGMENTS} + ${EVENTS}) × ${round(roundTripMs, 3)} ms = ${round(floorMs, 1)} ms.`);
-    console.log(`Ratio to the floor in Chromium: ${ratio.toFixed(3)} — ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}; ${preflights} preflights beside ${requests} requests.`);
+    console.log(
+      `All passes: ${round(totalMs, 1)} ms; floor (2 × ${SEGMENTS} + ${EVENTS}) × ${round(roundTripMs, 3)} ms = ${round(floorMs, 1)} ms.`,
+    );
+    console.log(
+      `Ratio to the floor in Chromium: ${ratio.toFixed(3)} — ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}; ${preflights} preflights beside ${requests} requests.`,
+    );
 
     const file = writeResult('sync-browser', {
       target: { ratio: TARGET_RATIO },
@@ -209,7 +224,12 @@ async function main() {
       segments: SEGMENTS,
       events: EVENTS,
       roundTrip: { heartbeatMedianMs: round(roundTripMs, 4), healthMedianMs: round(median(trips.checks), 4) },
-      passes: passes.map((p, i) => ({ pass: p.pass, requests: p.requests, preflights: p.preflights, ms: round(passMs[i], 2) })),
+      passes: passes.map((p, i) => ({
+        pass: p.pass,
+        requests: p.requests,
+        preflights: p.preflights,
+        ms: round(passMs[i], 2),
+      })),
       requests,
       preflights,
       totalMs: round(totalMs, 2),

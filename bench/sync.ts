@@ -186,14 +186,17 @@ async function flushQueue({ api, projects, deviceId }: Context) {
   for (let pass = 1; pass <= Math.ceil(SEGMENTS / SYNC_BATCH) + 2; pass += 1) {
     const before = await queued();
     if (before.segments === 0 && before.events === 0) break;
-    const { ms, value } = await timed(() => syncPass({ tracker: bridge, api, deviceId, appVersion: APP_VERSION, status: 'signedIn' }));
+    const { ms, value } = await timed(() =>
+      syncPass({ tracker: bridge, api, deviceId, appVersion: APP_VERSION, status: 'signedIn' }),
+    );
     if (value.kind !== 'synced') throw new Error(`pass ${pass} did not sync: ${JSON.stringify(value)}`);
     const after = await queued();
     passes.push({ pass, ms, segments: before.segments - after.segments, events: before.events - after.events });
   }
   const totalMs = performance.now() - started;
   const left = await queued();
-  if (left.segments + left.events > 0) throw new Error(`${JSON.stringify(left)} still queued after ${passes.length} passes`);
+  if (left.segments + left.events > 0)
+    throw new Error(`${JSON.stringify(left)} still queued after ${passes.length} passes`);
 
   const onServer = await api.sessions({ from: new Date(baseMs - 1).toISOString() });
   const replayed = new Set(segments.map((segment) => segment.sessionId));
@@ -210,7 +213,8 @@ function summarize(trips: Awaited<ReturnType<typeof roundTrips>>, flushes: Await
   const roundTripMs = median(trips.heartbeat);
   const totalMs = median(flushes.map((flush) => flush.totalMs));
   const sameRequestsMs =
-    SEGMENTS * (median(trips.alone.startSession) + median(trips.alone.stopSession)) + EVENTS * median(trips.alone.addNote);
+    SEGMENTS * (median(trips.alone.startSession) + median(trips.alone.stopSession)) +
+    EVENTS * median(trips.alone.addNote);
   return {
     roundTrip: {
       heartbeatMedianMs: round(roundTripMs, 4),
@@ -236,12 +240,22 @@ function report(title: string, figures: ReturnType<typeof summarize>) {
   console.log(`\n${title}`);
   const { roundTrip } = figures;
   printTable([
-    { request: 'heartbeat (the round trip)', median: `${roundTrip.heartbeatMedianMs} ms`, p90: `${roundTrip.heartbeatP90Ms} ms` },
+    {
+      request: 'heartbeat (the round trip)',
+      median: `${roundTrip.heartbeatMedianMs} ms`,
+      p90: `${roundTrip.heartbeatP90Ms} ms`,
+    },
     { request: 'GET /health', median: `${roundTrip.healthMedianMs} ms`, p90: '' },
-    ...Object.entries(roundTrip.alone).map(([request, ms]) => ({ request: `${request}, alone`, median: `${ms} ms`, p90: '' })),
+    ...Object.entries(roundTrip.alone).map(([request, ms]) => ({
+      request: `${request}, alone`,
+      median: `${ms} ms`,
+      p90: '',
+    })),
   ]);
   const flush = figures.flushes[0];
-  console.log(`A pass reads at most ${SYNC_BATCH} segments (SYNC_BATCH): ${figures.passesNeeded} passes empty the queue.`);
+  console.log(
+    `A pass reads at most ${SYNC_BATCH} segments (SYNC_BATCH): ${figures.passesNeeded} passes empty the queue.`,
+  );
   printTable(
     flush.passes.map((p) => ({
       pass: String(p.pass),
@@ -253,8 +267,12 @@ function report(title: string, figures: ReturnType<typeof summarize>) {
   );
   const totals = figures.flushes.map((f) => `${f.totalMs} ms (tracker module ${f.trackerModuleMs} ms)`).join('; ');
   console.log(`Whole queue, ${figures.flushes.length} run(s): ${totals}; median ${figures.totalMs} ms.`);
-  console.log(`Floor (2 × ${SEGMENTS} + ${EVENTS}) × ${roundTrip.heartbeatMedianMs} ms = ${figures.floorMs} ms; ratio ${figures.ratio}.`);
-  console.log(`The same ${REQUESTS} requests one at a time: ${figures.sameRequestsMs} ms; the passes take ${figures.passOverheadRatio}× that.`);
+  console.log(
+    `Floor (2 × ${SEGMENTS} + ${EVENTS}) × ${roundTrip.heartbeatMedianMs} ms = ${figures.floorMs} ms; ratio ${figures.ratio}.`,
+  );
+  console.log(
+    `The same ${REQUESTS} requests one at a time: ${figures.sameRequestsMs} ms; the passes take ${figures.passOverheadRatio}× that.`,
+  );
 }
 
 async function main() {
@@ -281,7 +299,9 @@ async function main() {
     report(`Through a relay that holds each packet ${DELAY_MS} ms each way:`, delayed);
 
     const meets = local.ratio <= TARGET_RATIO;
-    console.log(`\nRatio to the floor on 127.0.0.1: ${local.ratio} — ${meets ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}.`);
+    console.log(
+      `\nRatio to the floor on 127.0.0.1: ${local.ratio} — ${meets ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}.`,
+    );
     console.log(`With ${DELAY_MS} ms each way: ${delayed.ratio}.`);
 
     const file = writeResult('sync', {

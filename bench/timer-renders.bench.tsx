@@ -7,12 +7,13 @@
 // commit, effects), beside the same act() with nothing to do. React.Profiler's durations are not
 // used: under Jest the scheduler's clock is a mock, so they read as whole fake milliseconds. The
 // clock is Node's own: React Native's Jest setup puts a millisecond Date.now behind the global one.
-import { act, render, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { act, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 import { type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,9 +25,9 @@ import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { TimerScreen } from '../screens/timer/TimerScreen';
 import { TabsLayout } from '../shell/TabsLayout';
 import { fakeAuth, TEST_METRICS } from '../test-utils';
+import { fmtClock } from '../time/time';
 import { createFakeTracker, makeSegment } from '../tracker/testing';
 import { STATE_REFRESH_MS, TrackerProvider } from '../tracker/TrackerProvider';
-import { fmtClock } from '../time/time';
 import { ThemeProvider } from '../ui/theme';
 import { counted, countsSince, snapshotCounts } from './lib/renderCounts';
 import { printTable } from './lib/table.cjs';
@@ -55,7 +56,9 @@ jest.mock('../screens/timer/UpdateBanner', () => mockCountedModule('../screens/t
 jest.mock('../ui/picker', () => mockCountedModule('../ui/picker', ['PickerField', 'PickerSheet']));
 jest.mock('../ui/Ring', () => mockCountedModule('../ui/Ring', ['Ring']));
 jest.mock('../ui/controls', () => mockCountedModule('../ui/controls', ['Button', 'Card', 'Banner']));
-jest.mock('../screens/profile/ProfileScreen', () => mockCountedModule('../screens/profile/ProfileScreen', ['ProfileScreen']));
+jest.mock('../screens/profile/ProfileScreen', () =>
+  mockCountedModule('../screens/profile/ProfileScreen', ['ProfileScreen']),
+);
 jest.mock('../ui/motion', () => mockCountedModule('../ui/motion', ['ScreenFade']));
 jest.mock('@expo/vector-icons', () => mockCountedModule('@expo/vector-icons', ['Ionicons']));
 jest.mock('@expo/vector-icons/Ionicons', () => {
@@ -118,8 +121,12 @@ async function runningTracker() {
   jest.useFakeTimers({ doNotFake: ['performance'] });
   jest.mocked(api.projects).mockResolvedValue([acme, { id: 'beta', name: 'Beta app', tasks: [] }]);
   jest.mocked(api.summary).mockResolvedValue({ totalSeconds: 3600 });
-  jest.mocked(checkForUpdate).mockResolvedValue({ updateAvailable: true, latestVersion: '9.9.9', downloadUrl: 'https://example.test/app.apk' });
-  const { module, bridge } = createFakeTracker({ recoverable: [makeSegment({ closeReason: 'recovered_after_reboot', creditedSeconds: 1800 })] });
+  jest
+    .mocked(checkForUpdate)
+    .mockResolvedValue({ updateAvailable: true, latestVersion: '9.9.9', downloadUrl: 'https://example.test/app.apk' });
+  const { module, bridge } = createFakeTracker({
+    recoverable: [makeSegment({ closeReason: 'recovered_after_reboot', creditedSeconds: 1800 })],
+  });
   await module.start('session-1', 'acme', 't1', 'Acme site · Wire the hall');
   const trackerApi = {
     startSession: jest.fn(async () => undefined),
@@ -182,7 +189,10 @@ async function tick({ module }: Running) {
     Object.fromEntries(names.map((name) => [name, perTick.reduce((sum, t) => sum + (t.counts[name] ?? 0), 0)]));
   return {
     totals,
-    tickWallMs: { median: median(perTick.map((t) => t.wallMs)), values: perTick.map((t) => Number(t.wallMs.toFixed(3))) },
+    tickWallMs: {
+      median: median(perTick.map((t) => t.wallMs)),
+      values: perTick.map((t) => Number(t.wallMs.toFixed(3))),
+    },
     idleActMs: { median: median(idleMs), values: idleMs.map((ms) => Number(ms.toFixed(3))) },
   };
 }
@@ -254,7 +264,10 @@ it('counts what a visited Profile tab draws while the timer ticks on the Timer t
 afterAll(() => {
   const outDir = path.join(__dirname, 'out');
   fs.mkdirSync(outDir, { recursive: true });
-  fs.writeFileSync(path.join(outDir, 'timer-renders.json'), `${JSON.stringify({ ...result, measuredAt: new Date().toISOString() }, null, 2)}\n`);
+  fs.writeFileSync(
+    path.join(outDir, 'timer-renders.json'),
+    `${JSON.stringify({ ...result, measuredAt: new Date().toISOString() }, null, 2)}\n`,
+  );
 
   const perTick = result.rendersPerTick as Record<string, number> | undefined;
   if (perTick) {
@@ -273,7 +286,8 @@ afterAll(() => {
       `One tick, timer to committed screen: median ${wall.median.toFixed(3)} ms (the same act() with nothing to do: ${idle.median.toFixed(3)} ms).\n`,
     );
   }
-  const profile = result.withProfileTabMounted as { rendersPerTick: Record<string, number>; tickWallMs: { median: number } } | undefined;
+  const profile = result.withProfileTabMounted as
+    { rendersPerTick: Record<string, number>; tickWallMs: { median: number } } | undefined;
   if (profile) {
     process.stdout.write('\nWith the Profile tab visited earlier (still mounted), per tick on the Timer tab:\n');
     printTable(Object.entries(profile.rendersPerTick).map(([piece, count]) => ({ piece, 'per tick': String(count) })));

@@ -2,10 +2,11 @@
 // breakdown take, how long the real Timesheets screen takes from the list's arrival to its first
 // drawn list, how often it groups per load, and what a silent reload that answers the same list
 // (equal content, new objects) draws again.
-import { act, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { act, screen } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 
 import { api } from '../api/client';
@@ -39,8 +40,7 @@ jest.mock('../screens/timesheets/timesheetLogic', () => {
   const countedBreakdown = countedCall('breakdown', actual.breakdown);
   const countedEmpty = countedCall('grouping of no list', () => undefined);
   const split =
-    (fn: (list: unknown) => unknown, pure: (list: unknown) => unknown) =>
-    (list: unknown[] | null | undefined) => {
+    (fn: (list: unknown) => unknown, pure: (list: unknown) => unknown) => (list: unknown[] | null | undefined) => {
       if (!list || list.length === 0) {
         countedEmpty();
         return pure(list);
@@ -225,7 +225,8 @@ describe.each(SIZES)('%i entries over 30 days', (size) => {
       dayTimelinesDrawn: reload.DayTimeline,
       meterRowsDrawn: reload.MeterRow,
     };
-    result.groupsOncePerLoad = firstLoad.groupByDay === 1 && reload.groupByDay <= 1 && firstLoad.breakdown === 1 && reload.breakdown <= 1;
+    result.groupsOncePerLoad =
+      firstLoad.groupByDay === 1 && reload.groupByDay <= 1 && firstLoad.breakdown === 1 && reload.breakdown <= 1;
     screen.unmount();
   });
 });

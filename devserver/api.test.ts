@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The app's own API client against the server: what the screens and the sync rely on.
 import { randomUUID } from 'node:crypto';
+
 import { ApiError, type Api, createApi, setTokenSource } from '../api/client';
 import { type Session, type StartRecord } from '../api/types';
 import { ABANDON_AFTER_MS } from './credit';
@@ -144,7 +145,11 @@ describe('a working day through the client', () => {
     await api.heartbeat(record.id);
     fx.clock.set('2025-03-10T09:30:00.000Z');
     const note = await api.addNote(record.id, '  Found the cause: a stale token.  ');
-    expect(note).toEqual({ id: expect.any(String), body: 'Found the cause: a stale token.', createdAt: '2025-03-10T09:30:00.000Z' });
+    expect(note).toEqual({
+      id: expect.any(String),
+      body: 'Found the cause: a stale token.',
+      createdAt: '2025-03-10T09:30:00.000Z',
+    });
     fx.clock.set('2025-03-10T09:31:00.000Z');
     await api.heartbeat(record.id);
     fx.clock.set('2025-03-10T09:40:00.000Z');
@@ -173,7 +178,11 @@ describe('a working day through the client', () => {
       task: { id: fx.tasks.crash.id, title: 'Login crash' },
       notes: [
         { id: note.id, body: 'Found the cause: a stale token.', createdAt: '2025-03-10T09:30:00.000Z' },
-        { id: expect.any(String), body: '[device] clock_changed at 2025-03-10T09:39:00.000Z', createdAt: '2025-03-10T09:40:00.000Z' },
+        {
+          id: expect.any(String),
+          body: '[device] clock_changed at 2025-03-10T09:39:00.000Z',
+          createdAt: '2025-03-10T09:40:00.000Z',
+        },
       ],
     });
 
@@ -384,21 +393,80 @@ describe('refused input changes nothing', () => {
 
   type Case = { name: string; run: (api: Api, fx: Fixture) => Promise<unknown>; status: number; message?: RegExp };
   const cases: Case[] = [
-    { name: 'a start without an id', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), id: undefined })), status: 400 },
+    {
+      name: 'a start without an id',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), id: undefined })),
+      status: 400,
+    },
     { name: 'a start with an empty id', run: (api, fx) => api.startSession(recordFor(fx, { id: '   ' })), status: 400 },
-    { name: 'a start without startedAt', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), startedAt: undefined })), status: 400 },
-    { name: 'a start with a numeric startedAt', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), startedAt: 1741597200000 })), status: 400 },
-    { name: 'a start with a startedAt without zone', run: (api, fx) => api.startSession(recordFor(fx, { startedAt: '2025-03-10T09:00:00' })), status: 400 },
-    { name: 'a start on February 30th', run: (api, fx) => api.startSession(recordFor(fx, { startedAt: '2025-02-30T09:00:00.000Z' })), status: 400 },
-    { name: 'a start without projectId', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), projectId: undefined })), status: 400 },
-    { name: 'a start with a numeric projectId', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), projectId: 7 })), status: 400 },
-    { name: 'a start on an unknown project', run: (api, fx) => api.startSession(recordFor(fx, { projectId: 'nope' })), status: 400, message: /project/ },
-    { name: 'a start on an unknown task', run: (api, fx) => api.startSession(recordFor(fx, { taskId: 'nope' })), status: 400, message: /task/ },
-    { name: 'a start on a task of another project', run: (api, fx) => api.startSession(recordFor(fx, { taskId: fx.tasks.tooling.id })), status: 400, message: /task/ },
-    { name: 'a start with a numeric taskId', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), taskId: 3 })), status: 400 },
-    { name: 'a start without deviceId', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), deviceId: undefined })), status: 400 },
-    { name: 'a start with a list for platform', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), platform: ['android'] })), status: 400 },
-    { name: 'a start without appVersion', run: (api, fx) => api.startSession(loose({ ...recordFor(fx), appVersion: undefined })), status: 400 },
+    {
+      name: 'a start without startedAt',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), startedAt: undefined })),
+      status: 400,
+    },
+    {
+      name: 'a start with a numeric startedAt',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), startedAt: 1741597200000 })),
+      status: 400,
+    },
+    {
+      name: 'a start with a startedAt without zone',
+      run: (api, fx) => api.startSession(recordFor(fx, { startedAt: '2025-03-10T09:00:00' })),
+      status: 400,
+    },
+    {
+      name: 'a start on February 30th',
+      run: (api, fx) => api.startSession(recordFor(fx, { startedAt: '2025-02-30T09:00:00.000Z' })),
+      status: 400,
+    },
+    {
+      name: 'a start without projectId',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), projectId: undefined })),
+      status: 400,
+    },
+    {
+      name: 'a start with a numeric projectId',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), projectId: 7 })),
+      status: 400,
+    },
+    {
+      name: 'a start on an unknown project',
+      run: (api, fx) => api.startSession(recordFor(fx, { projectId: 'nope' })),
+      status: 400,
+      message: /project/,
+    },
+    {
+      name: 'a start on an unknown task',
+      run: (api, fx) => api.startSession(recordFor(fx, { taskId: 'nope' })),
+      status: 400,
+      message: /task/,
+    },
+    {
+      name: 'a start on a task of another project',
+      run: (api, fx) => api.startSession(recordFor(fx, { taskId: fx.tasks.tooling.id })),
+      status: 400,
+      message: /task/,
+    },
+    {
+      name: 'a start with a numeric taskId',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), taskId: 3 })),
+      status: 400,
+    },
+    {
+      name: 'a start without deviceId',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), deviceId: undefined })),
+      status: 400,
+    },
+    {
+      name: 'a start with a list for platform',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), platform: ['android'] })),
+      status: 400,
+    },
+    {
+      name: 'a start without appVersion',
+      run: (api, fx) => api.startSession(loose({ ...recordFor(fx), appVersion: undefined })),
+      status: 400,
+    },
     { name: 'a stop of an unknown session', run: (api) => api.stopSession('no-such-session'), status: 404 },
     { name: 'a second stop', run: (api) => api.stopSession(stopped.id), status: 409 },
     { name: 'a stop with idle_timeout', run: (api) => api.stopSession(running.id, 'idle_timeout'), status: 400 },
@@ -417,11 +485,27 @@ describe('refused input changes nothing', () => {
     { name: 'consent version 1.5', run: (api) => api.acceptConsent(1.5), status: 400 },
     { name: 'consent version "1"', run: (api) => api.acceptConsent(loose('1')), status: 400 },
     { name: 'a task with a blank title', run: (api, fx) => api.createTask(fx.projects.harbor, '   '), status: 400 },
-    { name: 'a task with a numeric priority', run: (api, fx) => api.createTask(fx.projects.harbor, 'x', loose(5)), status: 400 },
-    { name: 'a task change to an unknown status', run: (api, fx) => api.updateTask(fx.tasks.crash.id, loose({ status: 'later' })), status: 400 },
-    { name: 'a task change with nothing in it', run: (api, fx) => api.updateTask(fx.tasks.crash.id, loose({})), status: 400 },
+    {
+      name: 'a task with a numeric priority',
+      run: (api, fx) => api.createTask(fx.projects.harbor, 'x', loose(5)),
+      status: 400,
+    },
+    {
+      name: 'a task change to an unknown status',
+      run: (api, fx) => api.updateTask(fx.tasks.crash.id, loose({ status: 'later' })),
+      status: 400,
+    },
+    {
+      name: 'a task change with nothing in it',
+      run: (api, fx) => api.updateTask(fx.tasks.crash.id, loose({})),
+      status: 400,
+    },
     { name: 'sessions from a date that is not one', run: (api) => api.sessions({ from: 'last week' }), status: 400 },
-    { name: 'a summary up to a date that is not one', run: (api) => api.summary({ to: '2025-13-01T00:00:00Z' }), status: 400 },
+    {
+      name: 'a summary up to a date that is not one',
+      run: (api) => api.summary({ to: '2025-13-01T00:00:00Z' }),
+      status: 400,
+    },
   ];
 
   it.each(cases)('refuses $name', async ({ run, status, message }) => {
@@ -533,7 +617,12 @@ describe('how time is credited', () => {
         { at: start + 95 * MIN, stop: true },
       ],
       now: start + 24 * 60 * MIN,
-      expected: { abandoned: false, workedSeconds: 95 * 60, effectiveEndAt: isoAt(start + 95 * MIN), endReason: 'stopped' },
+      expected: {
+        abandoned: false,
+        workedSeconds: 95 * 60,
+        effectiveEndAt: isoAt(start + 95 * MIN),
+        endReason: 'stopped',
+      },
     },
   ])('$name', async ({ name, steps, now, expected }) => {
     const { api, fx } = ctx;
@@ -589,7 +678,10 @@ describe('lists and reports over a window', () => {
     { range: undefined, expected: ['running', 'abandoned', 'lateNight', 'monday'] },
     { range: { from: '2025-03-11T22:30:00.000Z' }, expected: ['running', 'abandoned', 'lateNight'] },
     { range: { to: '2025-03-11T22:30:00.000Z' }, expected: ['lateNight', 'monday'] },
-    { range: { from: '2025-03-10T08:00:00.001Z', to: '2025-03-12T23:59:59.999Z' }, expected: ['abandoned', 'lateNight'] },
+    {
+      range: { from: '2025-03-10T08:00:00.001Z', to: '2025-03-12T23:59:59.999Z' },
+      expected: ['abandoned', 'lateNight'],
+    },
     { range: { from: '2025-03-14T00:00:00.000Z' }, expected: [] },
   ])('lists the runs that started within $range, latest first', async ({ range, expected }) => {
     const listed = await ctx.api.sessions(range);
@@ -603,11 +695,27 @@ describe('lists and reports over a window', () => {
     // 2 h Monday + 2 h late night + 45 min abandoned + 1 h running up to now (13:00).
     { name: 'everything', range: undefined, total: 2 * H + 2 * H + 0.75 * H + H },
     { name: 'Monday alone', range: { from: '2025-03-10T00:00:00.000Z', to: '2025-03-11T00:00:00.000Z' }, total: 2 * H },
-    { name: 'a window cutting Monday', range: { from: '2025-03-10T09:30:00.000Z', to: '2025-03-10T12:00:00.000Z' }, total: 0.5 * H },
-    { name: 'up to midnight UTC', range: { from: '2025-03-11T00:00:00.000Z', to: '2025-03-12T00:00:00.000Z' }, total: 1.5 * H },
-    { name: 'from midnight UTC', range: { from: '2025-03-12T00:00:00.000Z', to: '2025-03-13T00:00:00.000Z' }, total: 0.5 * H + 0.75 * H },
+    {
+      name: 'a window cutting Monday',
+      range: { from: '2025-03-10T09:30:00.000Z', to: '2025-03-10T12:00:00.000Z' },
+      total: 0.5 * H,
+    },
+    {
+      name: 'up to midnight UTC',
+      range: { from: '2025-03-11T00:00:00.000Z', to: '2025-03-12T00:00:00.000Z' },
+      total: 1.5 * H,
+    },
+    {
+      name: 'from midnight UTC',
+      range: { from: '2025-03-12T00:00:00.000Z', to: '2025-03-13T00:00:00.000Z' },
+      total: 0.5 * H + 0.75 * H,
+    },
     { name: 'the running run so far', range: { from: '2025-03-13T00:00:00.000Z' }, total: H },
-    { name: 'the running run up to a set end', range: { from: '2025-03-13T12:30:00.000Z', to: '2025-03-13T12:45:00.000Z' }, total: 0.25 * H },
+    {
+      name: 'the running run up to a set end',
+      range: { from: '2025-03-13T12:30:00.000Z', to: '2025-03-13T12:45:00.000Z' },
+      total: 0.25 * H,
+    },
     { name: 'a quiet week', range: { from: '2025-03-01T00:00:00.000Z', to: '2025-03-08T00:00:00.000Z' }, total: 0 },
   ])('sums $name', async ({ range, total }) => {
     await expect(ctx.api.summary(range)).resolves.toEqual({ totalSeconds: total });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+
 import { addUserCommand, parseCommand, readPassword, revokeTokensCommand, UsageError } from './cli';
 import { openDatabase } from './db';
 import { call } from './fixture';
@@ -20,7 +21,10 @@ describe('parseCommand', () => {
       ['add-user', 'kim@north.test', '--role', 'team lead', '--workspace', 'North'],
       { kind: 'addUser', email: 'kim@north.test', role: 'team lead', workspace: 'North' },
     ],
-    [['add-user', '--workspace', 'North', 'kim@north.test'], { kind: 'addUser', email: 'kim@north.test', workspace: 'North' }],
+    [
+      ['add-user', '--workspace', 'North', 'kim@north.test'],
+      { kind: 'addUser', email: 'kim@north.test', workspace: 'North' },
+    ],
     [['revoke-tokens', 'kim@north.test'], { kind: 'revokeTokens', email: 'kim@north.test' }],
   ])('reads %j', (argv, expected) => {
     expect(parseCommand(argv)).toEqual(expect.objectContaining(expected));
@@ -108,7 +112,8 @@ describe('admin commands on a data folder', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const settingsFor = (env: Record<string, string>) => readSettings({ DATA_DIR: dir, DEMO_PASSWORD: 'demo pw', ...env });
+  const settingsFor = (env: Record<string, string>) =>
+    readSettings({ DATA_DIR: dir, DEMO_PASSWORD: 'demo pw', ...env });
   const signIn = async (email: string, password: string) => {
     const server = await startDevServer({ dbPath: databasePath(dir) });
     try {
@@ -150,7 +155,9 @@ describe('admin commands on a data folder', () => {
     expect(await signIn('lee@south.test', 'typed password')).toBe(200);
     const store = new Store(openDatabase(databasePath(dir)));
     try {
-      const rows = store.db.prepare('SELECT w.name FROM users u JOIN workspaces w ON w.id = u.workspace_id WHERE u.email = ?').all('lee@south.test');
+      const rows = store.db
+        .prepare('SELECT w.name FROM users u JOIN workspaces w ON w.id = u.workspace_id WHERE u.email = ?')
+        .all('lee@south.test');
       expect(rows).toEqual([{ name: 'South' }]);
     } finally {
       store.db.close();
@@ -165,14 +172,21 @@ describe('admin commands on a data folder', () => {
 
   it('refuses a database that keeps nothing', async () => {
     await expect(
-      addUserCommand({ kind: 'addUser', email: 'a@b.test' }, readSettings({ DATA_DIR: ':memory:' }), async () => 'x', output),
+      addUserCommand(
+        { kind: 'addUser', email: 'a@b.test' },
+        readSettings({ DATA_DIR: ':memory:' }),
+        async () => 'x',
+        output,
+      ),
     ).rejects.toThrow(UsageError);
   });
 
   it('signs a user out everywhere', async () => {
     const settings = settingsFor({});
     const server = await startDevServer({ dbPath: databasePath(dir), seed: true, demoPassword: 'demo pw' });
-    const login = await call(server.url, 'POST', '/auth/login', { json: { email: 'sam@tolvane.test', password: 'demo pw' } });
+    const login = await call(server.url, 'POST', '/auth/login', {
+      json: { email: 'sam@tolvane.test', password: 'demo pw' },
+    });
     const token = (login.body as { token: string }).token;
     await server.close();
     await revokeTokensCommand('sam@tolvane.test', settings, output);
@@ -219,7 +233,9 @@ describe('npm run devserver', () => {
     const server = run([], { DATA_DIR: ':memory:', PORT: '0', DEMO_PASSWORD: 'spawned secret' });
     const [, url] = await server.printed(/listening at (http:\/\/127\.0\.0\.1:\d+)/);
     await server.printed(/Press Ctrl-C/);
-    const login = await call(url, 'POST', '/auth/login', { json: { email: 'sam@tolvane.test', password: 'spawned secret' } });
+    const login = await call(url, 'POST', '/auth/login', {
+      json: { email: 'sam@tolvane.test', password: 'spawned secret' },
+    });
     expect(login.status).toBe(200);
     expect(server.output()).toContain('sam@tolvane.test');
     expect(server.output()).toContain('alex@tolvane.test');
@@ -232,13 +248,18 @@ describe('npm run devserver', () => {
   it('adds a user with the password piped to standard input', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cli-'));
     try {
-      const adding = run(['add-user', 'pia@tolvane.test', '--role', 'member'], { DATA_DIR: dir, NEW_USER_PASSWORD: '' });
+      const adding = run(['add-user', 'pia@tolvane.test', '--role', 'member'], {
+        DATA_DIR: dir,
+        NEW_USER_PASSWORD: '',
+      });
       adding.child.stdin?.end('piped password\n');
       expect(await adding.exited).toBe(0);
       expect(adding.output()).not.toContain('piped password');
       const server = await startDevServer({ dbPath: databasePath(dir) });
       try {
-        const login = await call(server.url, 'POST', '/auth/login', { json: { email: 'pia@tolvane.test', password: 'piped password' } });
+        const login = await call(server.url, 'POST', '/auth/login', {
+          json: { email: 'pia@tolvane.test', password: 'piped password' },
+        });
         expect(login.status).toBe(200);
       } finally {
         await server.close();

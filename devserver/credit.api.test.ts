@@ -2,6 +2,7 @@
 // The credit rule through the app's client: device clocks that are off, one device's runs never
 // overlapping, and writes sent again under the same Idempotency-Key.
 import { randomUUID } from 'node:crypto';
+
 import { ApiError, createApi, setTokenSource } from '../api/client';
 import { type Session, type StartRecord } from '../api/types';
 import { call, type Fixture, nodeFetch, PASSWORD, startFixture } from './fixture';
@@ -62,7 +63,10 @@ describe('a device clock that is off', () => {
     fx.clock.advance(30 * MIN + 8 * HOUR);
     const late = record(runStart);
     await api.startSession({ ...late, sentAt: iso(device()) });
-    await api.stopSession(late.id, 'abrupt_exit', iso(runStart + 30 * MIN), { creditedSeconds: 1800, sentAt: iso(device()) });
+    await api.stopSession(late.id, 'abrupt_exit', iso(runStart + 30 * MIN), {
+      creditedSeconds: 1800,
+      sentAt: iso(device()),
+    });
 
     const [first, second] = [await sessionById(live.id), await sessionById(late.id)];
     expect(first.workedSeconds).toBeCloseTo(20, 0);
@@ -153,7 +157,6 @@ describe('one device', () => {
     await api.startSession(older);
     await api.stopSession(older.id, 'stopped', undefined, { creditedSeconds: 900 });
     expect((await sessionById(older.id)).workedSeconds).toBe(600);
-
   });
 
   it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {

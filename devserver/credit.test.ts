@@ -65,10 +65,27 @@ describe('creditOf', () => {
 
 describe('creditedSpan', () => {
   it.each([
-    { name: 'running: up to now', times: { startedAt: T0, endedAt: null, lastHeartbeatAt: T0 + MIN }, end: T0 + 4 * MIN },
-    { name: 'abandoned: up to the last heartbeat', times: { startedAt: T0, endedAt: null, lastHeartbeatAt: T0 + MIN }, end: T0 + MIN, now: T0 + 60 * MIN },
-    { name: 'stopped: up to the stop', times: { startedAt: T0, endedAt: T0 + 2 * MIN, lastHeartbeatAt: null }, end: T0 + 2 * MIN },
-    { name: 'a start in the future: empty', times: { startedAt: T0 + 9 * MIN, endedAt: null, lastHeartbeatAt: null }, end: T0 + 9 * MIN },
+    {
+      name: 'running: up to now',
+      times: { startedAt: T0, endedAt: null, lastHeartbeatAt: T0 + MIN },
+      end: T0 + 4 * MIN,
+    },
+    {
+      name: 'abandoned: up to the last heartbeat',
+      times: { startedAt: T0, endedAt: null, lastHeartbeatAt: T0 + MIN },
+      end: T0 + MIN,
+      now: T0 + 60 * MIN,
+    },
+    {
+      name: 'stopped: up to the stop',
+      times: { startedAt: T0, endedAt: T0 + 2 * MIN, lastHeartbeatAt: null },
+      end: T0 + 2 * MIN,
+    },
+    {
+      name: 'a start in the future: empty',
+      times: { startedAt: T0 + 9 * MIN, endedAt: null, lastHeartbeatAt: null },
+      end: T0 + 9 * MIN,
+    },
   ])('$name', ({ times, end, now }) => {
     expect(creditedSpan(times, now ?? T0 + 4 * MIN)).toEqual({ start: times.startedAt, end });
   });
@@ -162,7 +179,11 @@ describe('addByDay', () => {
 
   it('adds to totals already there', () => {
     const totals = new Map([['2025-03-10', 1000]]);
-    addByDay({ start: Date.parse('2025-03-10T10:00:00.000Z'), end: Date.parse('2025-03-10T10:00:05.000Z') }, dayKeyFormatter('UTC')!, totals);
+    addByDay(
+      { start: Date.parse('2025-03-10T10:00:00.000Z'), end: Date.parse('2025-03-10T10:00:05.000Z') },
+      dayKeyFormatter('UTC')!,
+      totals,
+    );
     expect(totals.get('2025-03-10')).toBe(6000);
   });
 });
@@ -170,23 +191,66 @@ describe('addByDay', () => {
 describe('stopEnd', () => {
   const NOW = T0 + 60 * MIN;
   it.each([
-    { name: 'the measured credit from the start', measure: { creditedSeconds: 600, skew: 0 }, next: null, end: T0 + 10 * MIN },
-    { name: 'the device end on the server clock', measure: { endedAt: T0 + 70 * MIN, skew: 60 * MIN }, next: null, end: T0 + 10 * MIN },
+    {
+      name: 'the measured credit from the start',
+      measure: { creditedSeconds: 600, skew: 0 },
+      next: null,
+      end: T0 + 10 * MIN,
+    },
+    {
+      name: 'the device end on the server clock',
+      measure: { endedAt: T0 + 70 * MIN, skew: 60 * MIN },
+      next: null,
+      end: T0 + 10 * MIN,
+    },
     { name: 'now, with nothing measured', measure: { creditedSeconds: 0, skew: 5 * MIN }, next: null, end: NOW },
     { name: 'no earlier than the start', measure: { endedAt: T0 - MIN, skew: 0 }, next: null, end: T0 },
     { name: 'no later than now', measure: { creditedSeconds: 7200, skew: 0 }, next: null, end: NOW },
-    { name: 'no later than the device’s next run', measure: { creditedSeconds: 1800, skew: 0 }, next: T0 + 20 * MIN, end: T0 + 20 * MIN },
-    { name: 'its start, with nothing measured and a twin run of the same start', measure: { skew: 0 }, next: null, twin: true, end: T0 },
-    { name: 'the measured credit, a twin notwithstanding', measure: { creditedSeconds: 60, skew: 0 }, next: null, twin: true, end: T0 + MIN },
-    { name: 'the last word of an interrupted run nothing was measured of', measure: { skew: 0, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: T0 + 5 * MIN },
-    { name: 'now for an interrupted run of an older client', measure: { skew: null, interrupted: true, lastHeard: T0 + 5 * MIN }, next: null, end: NOW },
+    {
+      name: 'no later than the device’s next run',
+      measure: { creditedSeconds: 1800, skew: 0 },
+      next: T0 + 20 * MIN,
+      end: T0 + 20 * MIN,
+    },
+    {
+      name: 'its start, with nothing measured and a twin run of the same start',
+      measure: { skew: 0 },
+      next: null,
+      twin: true,
+      end: T0,
+    },
+    {
+      name: 'the measured credit, a twin notwithstanding',
+      measure: { creditedSeconds: 60, skew: 0 },
+      next: null,
+      twin: true,
+      end: T0 + MIN,
+    },
+    {
+      name: 'the last word of an interrupted run nothing was measured of',
+      measure: { skew: 0, interrupted: true, lastHeard: T0 + 5 * MIN },
+      next: null,
+      end: T0 + 5 * MIN,
+    },
+    {
+      name: 'now for an interrupted run of an older client',
+      measure: { skew: null, interrupted: true, lastHeard: T0 + 5 * MIN },
+      next: null,
+      end: NOW,
+    },
   ])('$name', ({ measure, next, end, twin }) => {
     expect(stopEnd(T0, measure, NOW, next, twin)).toBe(end);
   });
 });
 
 describe('placeStart', () => {
-  const run = (id: string, start: number, end: number | null, heard: number | null = null, measured = false): DeviceRun => ({
+  const run = (
+    id: string,
+    start: number,
+    end: number | null,
+    heard: number | null = null,
+    measured = false,
+  ): DeviceRun => ({
     id,
     startedAt: start,
     endedAt: end,
@@ -195,9 +259,30 @@ describe('placeStart', () => {
   });
   const NOW = T0 + 60 * MIN;
   it.each([
-    { name: 'a device an hour ahead starts on the server clock', start: T0 + 90 * MIN, skew: 60 * MIN, runs: [], placed: T0 + 30 * MIN, cut: [] },
-    { name: 'a device that says its clock is never later than now', start: T0 + 90 * MIN, skew: 0, runs: [], placed: NOW, cut: [] },
-    { name: 'an older client’s start as it is', start: T0 + 90 * MIN, skew: null, runs: [], placed: T0 + 90 * MIN, cut: [] },
+    {
+      name: 'a device an hour ahead starts on the server clock',
+      start: T0 + 90 * MIN,
+      skew: 60 * MIN,
+      runs: [],
+      placed: T0 + 30 * MIN,
+      cut: [],
+    },
+    {
+      name: 'a device that says its clock is never later than now',
+      start: T0 + 90 * MIN,
+      skew: 0,
+      runs: [],
+      placed: NOW,
+      cut: [],
+    },
+    {
+      name: 'an older client’s start as it is',
+      start: T0 + 90 * MIN,
+      skew: null,
+      runs: [],
+      placed: T0 + 90 * MIN,
+      cut: [],
+    },
     {
       name: 'after the measured runs it falls into, one of them of the very same start',
       start: T0 + 5 * MIN,

@@ -18,7 +18,11 @@ export type Credit =
  */
 export function creditOf(times: SessionTimes, now: number): Credit {
   if (times.endedAt !== null) {
-    return { state: 'stopped', effectiveEndAt: times.endedAt, workedSeconds: lengthSeconds(times.startedAt, times.endedAt) };
+    return {
+      state: 'stopped',
+      effectiveEndAt: times.endedAt,
+      workedSeconds: lengthSeconds(times.startedAt, times.endedAt),
+    };
   }
   const lastHeard = times.lastHeartbeatAt ?? times.startedAt;
   if (now - lastHeard <= ABANDON_AFTER_MS) {

@@ -2,9 +2,10 @@
 // Splitting credited time at local midnights: the fast road must give what the plain bisection
 // over a formatter gives, in zones whose midnight moves, vanishes or sits at odd offsets.
 import * as fc from 'fast-check';
+
 import { addByDay, dayKeyFormatter } from './credit';
-import { openDatabase } from './db';
 import { dayZone, splitByDay, totalsByDay, totalsByDayInSlices } from './days';
+import { openDatabase } from './db';
 
 const ZONES = [
   'UTC',
@@ -67,7 +68,10 @@ describe('splitByDay', () => {
 describe('totalsByDay', () => {
   it('adds up overlapping spans as splitting each on its own does', () => {
     const span = fc
-      .tuple(fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2020, 1, 1) }), fc.integer({ min: 0, max: 90 * HOUR }))
+      .tuple(
+        fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2020, 1, 1) }),
+        fc.integer({ min: 0, max: 90 * HOUR }),
+      )
       .map(([start, length]) => ({ start, end: start + length }));
     fc.assert(
       fc.property(fc.constantFrom(...ZONES), fc.array(span, { maxLength: 12 }), (timeZone, spans) => {
@@ -85,7 +89,10 @@ describe('totalsByDay', () => {
     const spans = [
       { start: Date.UTC(2000, 0, 1), end: Date.UTC(2025, 0, 1) },
       { start: Date.UTC(2010, 5, 1, 12), end: Date.UTC(2020, 5, 1, 3) },
-      ...Array.from({ length: 300 }, (_, i) => ({ start: Date.UTC(2015, 0, 1) + i * 26 * HOUR, end: Date.UTC(2015, 0, 1) + i * 26 * HOUR + 3 * HOUR })),
+      ...Array.from({ length: 300 }, (_, i) => ({
+        start: Date.UTC(2015, 0, 1) + i * 26 * HOUR,
+        end: Date.UTC(2015, 0, 1) + i * 26 * HOUR + 3 * HOUR,
+      })),
     ];
     expect(await totalsByDayInSlices(spans, zone)).toEqual(totalsByDay(spans, zone));
   });
@@ -101,7 +108,9 @@ describe('the report query', () => {
            WHERE user_id = ? AND COALESCE(ended_at, last_heartbeat_at, started_at) >= ? AND started_at <= ?`,
         )
         .all('u', 0, 1) as { detail: string }[];
-      expect(plan.map((row) => row.detail).join('\n')).toMatch(/USING COVERING INDEX sessions_by_user_heard_times \(user_id=\? AND <expr>>\?\)/);
+      expect(plan.map((row) => row.detail).join('\n')).toMatch(
+        /USING COVERING INDEX sessions_by_user_heard_times \(user_id=\? AND <expr>>\?\)/,
+      );
     } finally {
       db.close();
     }

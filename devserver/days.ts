@@ -221,7 +221,13 @@ export async function totalsByDayInSlices(
     let start = stretch.start;
     while (start < stretch.end) {
       // Up to DAYS_PER_LOOK local days from `start`: never fewer than one, since a day is under 26 h.
-      start = splitDays({ start, end: stretch.end }, zone, totals, stretch.covering, start + DAYS_PER_LOOK * 26 * HOUR_MS);
+      start = splitDays(
+        { start, end: stretch.end },
+        zone,
+        totals,
+        stretch.covering,
+        start + DAYS_PER_LOOK * 26 * HOUR_MS,
+      );
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();

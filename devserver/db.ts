@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -135,10 +136,15 @@ export function openDatabase(dbPath: string): Db {
   try {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
   } catch (error) {
-    throw unusable(dbPath, `its folder cannot be made: ${describeFailure(error)}`, 'Set DATA_DIR to a folder this user may write.');
+    throw unusable(
+      dbPath,
+      `its folder cannot be made: ${describeFailure(error)}`,
+      'Set DATA_DIR to a folder this user may write.',
+    );
   }
   const existing = fs.statSync(dbPath, { throwIfNoEntry: false });
-  if (existing?.isDirectory()) throw unusable(dbPath, 'it is a folder, not a file', 'Set DATA_DIR to the folder that holds the file.');
+  if (existing?.isDirectory())
+    throw unusable(dbPath, 'it is a folder, not a file', 'Set DATA_DIR to the folder that holds the file.');
   // SQLite would take a 0-byte file for a new database; here it is what a crash or a full disk leaves.
   if (existing && existing.size === 0) {
     throw unusable(dbPath, 'the file is empty (0 bytes), so what it held is gone', RESTORE_ADVICE);

@@ -1,6 +1,7 @@
 // Shared set-up of the server tests: a server on a clock the test moves, two users in one
 // workspace and one in another, each workspace with its own projects and tasks.
 import http from 'node:http';
+
 import { type DevServer, startDevServer } from './server';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -131,7 +132,12 @@ export async function startFixture(options: { log?: (line: string) => void } = {
   const clock = makeClock();
   const server: DevServer = await startDevServer({ now: clock.now, releaseVersion: '2.1.0', log: options.log });
   const ann = await server.addUser({ email: 'Ann@North.test', password: PASSWORD, role: 'member', workspace: 'North' });
-  const ben = await server.addUser({ email: 'ben@north.test', password: PASSWORD, role: 'team lead', workspace: 'North' });
+  const ben = await server.addUser({
+    email: 'ben@north.test',
+    password: PASSWORD,
+    role: 'team lead',
+    workspace: 'North',
+  });
   const zoe = await server.addUser({ email: 'zoe@south.test', password: PASSWORD, workspace: 'South' });
   const { store } = server;
   const harbor = store.addProject(ann.workspace_id, 'Harbor app', 'Harbor Bank');

@@ -2,6 +2,7 @@
 // The HTTP surface that the app's client never exercises on its own: routing, CORS, token
 // checks, hostile bodies and the pages for the browser.
 import http from 'node:http';
+
 import { call, type Fixture, loginToken, PASSWORD, startFixture } from './fixture';
 import { startDevServer } from './server';
 
@@ -77,7 +78,9 @@ describe('CORS', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-allow-methods')).toBe('GET, POST, PATCH, OPTIONS');
-    expect(reply.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type, Accept, Idempotency-Key');
+    expect(reply.headers.get('access-control-allow-headers')).toBe(
+      'Authorization, Content-Type, Accept, Idempotency-Key',
+    );
   });
 
   it.each([
@@ -219,7 +222,10 @@ describe('request bodies', () => {
   it('takes a body of just under 64 KiB', async () => {
     const json = startRecord('near-limit');
     const padding = 64 * 1024 - JSON.stringify({ ...json, padding: '' }).length;
-    const reply = await call(fx.url, 'POST', '/sessions/start', { token, json: { ...json, padding: 'x'.repeat(padding) } });
+    const reply = await call(fx.url, 'POST', '/sessions/start', {
+      token,
+      json: { ...json, padding: 'x'.repeat(padding) },
+    });
     expect(reply.status).toBe(201);
   });
 

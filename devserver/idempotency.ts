@@ -28,7 +28,9 @@ type StoredReply = { target: string; status: number; json: string };
  */
 export function createIdempotency(db: Db, now: () => number) {
   db.exec(SCHEMA);
-  const find = db.prepare('SELECT target, status, json FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?');
+  const find = db.prepare(
+    'SELECT target, status, json FROM idempotent_replies WHERE user_id = ? AND key = ? AND created_at > ?',
+  );
   const save = db.prepare(
     `INSERT OR REPLACE INTO idempotent_replies (user_id, key, target, status, json, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -42,7 +44,8 @@ export function createIdempotency(db: Db, now: () => number) {
     target: string,
     handle: () => Reply | Promise<Reply>,
   ): Promise<Reply> {
-    if (key === '' || key.length > MAX_KEY_CHARS) throw new HttpError(400, 'The Idempotency-Key header must hold 1 to 200 characters.');
+    if (key === '' || key.length > MAX_KEY_CHARS)
+      throw new HttpError(400, 'The Idempotency-Key header must hold 1 to 200 characters.');
     const stored = find.get(userId, key, now() - IDEMPOTENCY_KEEP_MS) as StoredReply | undefined;
     if (stored) {
       if (stored.target !== target) throw new HttpError(422, 'This Idempotency-Key was used for another request.');

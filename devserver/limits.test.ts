@@ -3,6 +3,7 @@
 // have, unbounded texts, bodies where none belong, guessed passwords, stale tokens, slow sockets.
 import http from 'node:http';
 import net from 'node:net';
+
 import { call, type Fixture, loginToken, PASSWORD, START, startFixture } from './fixture';
 import * as secrets from './secrets';
 import { startDevServer } from './server';
@@ -58,9 +59,14 @@ describe('instants of an entry', () => {
   ])('a stop whose measured end is %s answers %i', async (_, status, endedAt) => {
     const record = startRecord({ startedAt: new Date(now - 3_600_000).toISOString() });
     expect((await call(fx.url, 'POST', '/sessions/start', { token, json: record })).status).toBe(201);
-    const reply = await call(fx.url, 'POST', `/sessions/${record.id}/stop`, { token, json: { endReason: 'stopped', endedAt } });
+    const reply = await call(fx.url, 'POST', `/sessions/${record.id}/stop`, {
+      token,
+      json: { endReason: 'stopped', endedAt },
+    });
     expect(reply.status).toBe(status);
-    const stored = fx.server.db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(record.id) as { ended_at: number | null };
+    const stored = fx.server.db.prepare('SELECT ended_at FROM sessions WHERE id = ?').get(record.id) as {
+      ended_at: number | null;
+    };
     expect(stored.ended_at === null).toBe(status === 400);
   });
 });
@@ -106,7 +112,10 @@ describe('lengths', () => {
     [200, 201],
     [201, 400],
   ])('a new task titled with %i characters answers %i, and so does renaming one to it', async (length, status) => {
-    const created = await call(fx.url, 'POST', `/projects/${fx.projects.harbor}/tasks`, { token, json: { title: wide(length) } });
+    const created = await call(fx.url, 'POST', `/projects/${fx.projects.harbor}/tasks`, {
+      token,
+      json: { title: wide(length) },
+    });
     expect(created.status).toBe(status);
     const renamed = await call(fx.url, 'PATCH', `/tasks/${fx.tasks.crash.id}`, { token, json: { title: x(length) } });
     expect(renamed.status).toBe(status === 201 ? 200 : 400);
@@ -156,25 +165,29 @@ describe('bodies where none belong', () => {
 function loginFrom(localAddress: string, email: string, password: string) {
   const body = JSON.stringify({ email, password });
   const url = new URL(fx.url);
-  return new Promise<{ status: number; retryAfter: string | undefined; body: { error?: string; token?: string } }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: '/auth/login',
-        localAddress,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return new Promise<{ status: number; retryAfter: string | undefined; body: { error?: string; token?: string } }>(
+    (resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/auth/login',
+          localAddress,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body: JSON.parse(text) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
 }
 
 describe('sign-in throttling', () => {
@@ -208,7 +221,11 @@ describe('sign-in throttling', () => {
     // Even the right password waits: the throttle cannot know it is right without hashing it.
     for (const password of ['guess 6', PASSWORD]) {
       const refused = await loginFrom('127.0.0.3', 'ANN@north.test', password);
-      expect(refused).toEqual({ status: 429, retryAfter: '1', body: { error: 'Too many sign-in attempts. Try again in 1 second.' } });
+      expect(refused).toEqual({
+        status: 429,
+        retryAfter: '1',
+        body: { error: 'Too many sign-in attempts. Try again in 1 second.' },
+      });
     }
     expect(hashing).toHaveBeenCalledTimes(FREE_FAILURES);
 
@@ -305,7 +322,8 @@ describe('connections', () => {
       // Read what arrives, or the end of the connection would never be seen.
       socket.resume();
     });
-  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 
   it('closes connections beyond the limit of one address, and serves other addresses', async () => {
     const held = await Promise.all([1, 2, 3, 4].map(() => open('127.0.0.9')));
@@ -320,7 +338,9 @@ describe('connections', () => {
   it('cuts an idle connection and a slow body on their deadlines', async () => {
     const idle = await open('127.0.0.10');
     const slow = await open('127.0.0.10');
-    slow.write('POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    slow.write(
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
     const drip = setInterval(() => slow.writable && slow.write(' '), 100);
     try {
       await Promise.all([closed(idle), closed(slow)]);

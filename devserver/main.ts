@@ -1,4 +1,12 @@
-import { addUserCommand, parseCommand, readPassword, revokeTokensCommand, serveCommand, USAGE, UsageError } from './cli';
+import {
+  addUserCommand,
+  parseCommand,
+  readPassword,
+  revokeTokensCommand,
+  serveCommand,
+  USAGE,
+  UsageError,
+} from './cli';
 import { readSettings } from './settings';
 
 const output = { out: (text: string) => void process.stdout.write(text) };
@@ -19,7 +27,10 @@ async function main(): Promise<void> {
     case 'serve': {
       const close = await serveCommand(settings, output);
       const stop = () => {
-        close().then(() => process.exit(0), () => process.exit(1));
+        close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
       };
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);

@@ -1,8 +1,9 @@
 import { type IncomingMessage } from 'node:http';
+
 import { dayZone } from './days';
 import { HttpError, readJsonBody } from './http';
-import { signInKeys, type SignInThrottle, tooManyAttemptsText } from './throttle';
 import { type Store, type TaskChangesInput, type UserRow, userJson } from './store';
+import { signInKeys, type SignInThrottle, tooManyAttemptsText } from './throttle';
 import {
   characterCount,
   ID_MAX_CHARS,
@@ -25,10 +26,7 @@ export { ID_MAX_CHARS, TITLE_MAX_CHARS } from './validate';
 const END_REASONS = ['stopped', 'abrupt_exit'];
 const TASK_STATUSES = ['todo', 'done'];
 
-export type Reply =
-  | { status: number; json: unknown }
-  | { status: number; html: string }
-  | { status: 204 };
+export type Reply = { status: number; json: unknown } | { status: number; html: string } | { status: 204 };
 
 export type RouteContext = {
   store: Store;
@@ -220,7 +218,10 @@ export const ROUTES: Route[] = [
       const endedAt = optionalInstant(input, 'endedAt');
       if (endedAt !== undefined) saneInstant(endedAt, 'endedAt', now());
       const creditedSeconds = input.creditedSeconds ?? undefined;
-      if (creditedSeconds !== undefined && !(typeof creditedSeconds === 'number' && creditedSeconds >= 0 && creditedSeconds < 1e9)) {
+      if (
+        creditedSeconds !== undefined &&
+        !(typeof creditedSeconds === 'number' && creditedSeconds >= 0 && creditedSeconds < 1e9)
+      ) {
         throw new HttpError(400, '"creditedSeconds" must be a number of seconds.');
       }
       const measure = { creditedSeconds, sentAt: optionalInstant(input, 'sentAt') };
@@ -286,7 +287,10 @@ export type RouteMatch =
 /** Splits a path into percent-decoded segments; an id may itself hold an encoded "/". */
 export function pathSegments(pathname: string): string[] {
   try {
-    return pathname.split('/').slice(1).map((part) => decodeURIComponent(part));
+    return pathname
+      .split('/')
+      .slice(1)
+      .map((part) => decodeURIComponent(part));
   } catch {
     throw new HttpError(400, 'The path is not valid percent-encoding.');
   }

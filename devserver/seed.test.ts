@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { call, loginToken } from './fixture';
 import { DEMO_ACCOUNTS } from './seed';
 import { type DevServer, startDevServer } from './server';
@@ -103,9 +104,11 @@ describe('the demo seed', () => {
   it('lays out the same days again when seeded at the same moment', async () => {
     const again = await startDevServer({ seed: true, demoPassword: DEMO_PASSWORD, now: () => NOW });
     try {
-      const other = (await call(again.url, 'GET', '/sessions', {
-        token: await loginToken(again.url, 'sam@tolvane.test', DEMO_PASSWORD),
-      })).body as SessionJson[];
+      const other = (
+        await call(again.url, 'GET', '/sessions', {
+          token: await loginToken(again.url, 'sam@tolvane.test', DEMO_PASSWORD),
+        })
+      ).body as SessionJson[];
       expect(other.map((s) => [s.startedAt, s.endedAt, s.project.name])).toEqual(
         sessions.map((s) => [s.startedAt, s.endedAt, s.project.name]),
       );

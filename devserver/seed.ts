@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import { hashPassword } from './secrets';
 import { type SessionRecord, type Store } from './store';
 
@@ -145,9 +146,17 @@ export async function seedDemo(store: Store, options: { now: number; password: s
       const weekday = new Date(localTime(now, daysAgo, 12, 0)).getDay();
       if (weekday === 0 || weekday === 6 || special.includes(daysAgo)) continue;
       const morning = localTime(now, daysAgo, 8, 30 + Math.floor(random() * 60));
-      entries.push({ ...anyProject(), ...stopped(morning, morning + 90 * MINUTE + random() * 90 * MINUTE), notes: maybeNote() });
+      entries.push({
+        ...anyProject(),
+        ...stopped(morning, morning + 90 * MINUTE + random() * 90 * MINUTE),
+        notes: maybeNote(),
+      });
       const afternoon = localTime(now, daysAgo, 13, Math.floor(random() * 45));
-      entries.push({ ...anyProject(), ...stopped(afternoon, afternoon + 90 * MINUTE + random() * 60 * MINUTE), notes: maybeNote() });
+      entries.push({
+        ...anyProject(),
+        ...stopped(afternoon, afternoon + 90 * MINUTE + random() * 60 * MINUTE),
+        notes: maybeNote(),
+      });
       if (random() < 0.5) {
         const late = localTime(now, daysAgo, 16, 30 + Math.floor(random() * 30));
         entries.push({ ...anyProject(), ...stopped(late, late + 30 * MINUTE + random() * 60 * MINUTE) });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+
 import { type Db, openDatabase } from './db';
 import {
   type ConnectionLimits,
@@ -122,7 +123,8 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
 }
 
 function readTtlDays(value: number): number {
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`The token lifetime must be a positive number of days, not ${value}.`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`The token lifetime must be a positive number of days, not ${value}.`);
   return value;
 }
 
@@ -182,7 +184,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     db,
     store,
     seeded,
-    addUser: (user) => store.addUser({ ...user, workspace: user.workspace ?? store.defaultWorkspaceName() ?? DEMO_WORKSPACE }),
+    addUser: (user) =>
+      store.addUser({ ...user, workspace: user.workspace ?? store.defaultWorkspaceName() ?? DEMO_WORKSPACE }),
     revokeTokens: (email) => store.revokeTokens(email),
     handle: answer,
     close: listening.close,

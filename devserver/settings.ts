@@ -39,7 +39,8 @@ function readPort(value: string | undefined): number {
 function readTtlDays(value: string | undefined): number {
   if (value === undefined || value === '') return 30;
   const days = Number(value);
-  if (!Number.isFinite(days) || days <= 0) throw new Error(`TOKEN_TTL_DAYS must be a positive number of days, not "${value}".`);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`TOKEN_TTL_DAYS must be a positive number of days, not "${value}".`);
   return days;
 }
 

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import { call, nodeFetch } from './fixture';
 import { contentSecurityPolicy, serveStatic } from './static';
 
@@ -167,7 +168,9 @@ describe('compression, caching and the page policy', () => {
       const req = http.request(`${served.url}${target}`, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       });
       req.on('error', reject);
       req.end();
@@ -208,21 +211,26 @@ describe('compression, caching and the page policy', () => {
     expect((await get(target)).headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each(['/', '/index.html', '/session/abc'])('sends the strict policy with the page at %s, and not with its assets', async (target) => {
-    const page = await get(target, { 'Accept-Encoding': 'gzip' });
-    const policy = String(page.headers['content-security-policy']);
-    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
-    expect(directives).toMatchObject({
-      'script-src': "'self'",
-      'connect-src': "'self' http://127.0.0.1:18787",
-      'worker-src': "'self'",
-      'object-src': "'none'",
-      'frame-ancestors': "'none'",
-      'base-uri': "'self'",
-    });
-    expect(directives['script-src']).not.toMatch(/unsafe/);
-    expect((await get('/_expo/static/js/web/entry-abc123.js')).headers['content-security-policy']).toBeUndefined();
-  });
+  it.each(['/', '/index.html', '/session/abc'])(
+    'sends the strict policy with the page at %s, and not with its assets',
+    async (target) => {
+      const page = await get(target, { 'Accept-Encoding': 'gzip' });
+      const policy = String(page.headers['content-security-policy']);
+      const directives = Object.fromEntries(
+        policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      );
+      expect(directives).toMatchObject({
+        'script-src': "'self'",
+        'connect-src': "'self' http://127.0.0.1:18787",
+        'worker-src': "'self'",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+        'base-uri': "'self'",
+      });
+      expect(directives['script-src']).not.toMatch(/unsafe/);
+      expect((await get('/_expo/static/js/web/entry-abc123.js')).headers['content-security-policy']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['this origin only', 'self', "'self'"],

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections, listen, serverOptions } from './http';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -110,7 +111,9 @@ function variantOf(file: string, stat: fs.Stats, encoding: Encoding): Promise<Va
     found = fs.promises.readFile(file).then(async (raw) => {
       const body =
         encoding === 'br'
-          ? await brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          ? await brotli(raw, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+            })
           : await gzip(raw, { level: 9 });
       // Kept compressed only when that is smaller.
       return body.length < raw.length ? { body, encoding } : { body: raw, encoding: 'identity' as const };
@@ -154,34 +157,37 @@ function cacheControlOf(root: string, file: string): string {
 type FileAnswer = { root: string; csp: string | null };
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string, head: boolean, { root, csp }: FileAnswer) {
-  fs.promises.stat(file).then(
-    async (stat) => {
-      const type = contentTypeOf(file);
-      const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControlOf(root, file) };
-      if (csp !== null && type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
-      const compressible = COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESS_BYTES;
-      if (compressible) headers.Vary = 'Accept-Encoding';
-      const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
-      if (encoding !== 'identity') {
-        const variant = await variantOf(file, stat, encoding);
-        if (variant.encoding !== 'identity') headers['Content-Encoding'] = variant.encoding;
-        headers['Content-Length'] = String(variant.body.length);
+  fs.promises
+    .stat(file)
+    .then(
+      async (stat) => {
+        const type = contentTypeOf(file);
+        const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControlOf(root, file) };
+        if (csp !== null && type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+        const compressible = COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESS_BYTES;
+        if (compressible) headers.Vary = 'Accept-Encoding';
+        const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+        if (encoding !== 'identity') {
+          const variant = await variantOf(file, stat, encoding);
+          if (variant.encoding !== 'identity') headers['Content-Encoding'] = variant.encoding;
+          headers['Content-Length'] = String(variant.body.length);
+          res.writeHead(200, headers);
+          res.end(head ? undefined : variant.body);
+          return;
+        }
+        headers['Content-Length'] = String(stat.size);
         res.writeHead(200, headers);
-        res.end(head ? undefined : variant.body);
-        return;
-      }
-      headers['Content-Length'] = String(stat.size);
-      res.writeHead(200, headers);
-      if (head) {
-        res.end();
-        return;
-      }
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
-    },
-    () => sendText(res, 404, 'Not found'),
-  ).catch(() => res.destroy());
+        if (head) {
+          res.end();
+          return;
+        }
+        fs.createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
+      },
+      () => sendText(res, 404, 'Not found'),
+    )
+    .catch(() => res.destroy());
 }
 
 export type StaticOptions = {
@@ -202,7 +208,10 @@ export type StaticOptions = {
 };
 
 /** Serves the exported web build in `dir`, with index.html for every route. */
-export async function serveStatic(dir: string, options: StaticOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(
+  dir: string,
+  options: StaticOptions = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = await fs.promises.realpath(path.resolve(dir));
   const index = path.join(root, 'index.html');
   const answer = { root, csp: options.apiOrigin === undefined ? null : contentSecurityPolicy(options.apiOrigin) };
@@ -210,7 +219,11 @@ export async function serveStatic(dir: string, options: StaticOptions = {}): Pro
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = http.createServer(serverOptions(limits), (req, res) => {
     const target = req.url ?? '/';
-    if (options.api && prefix && (target === prefix || target.startsWith(`${prefix}/`) || target.startsWith(`${prefix}?`))) {
+    if (
+      options.api &&
+      prefix &&
+      (target === prefix || target.startsWith(`${prefix}/`) || target.startsWith(`${prefix}?`))
+    ) {
       req.url = target.slice(prefix.length) || '/';
       if (!req.url.startsWith('/')) req.url = `/${req.url}`;
       options.api.handle(req, res);

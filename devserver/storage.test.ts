@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { serveCommand } from './cli';
 import { openDatabase, StorageError } from './db';
 import { call, loginToken, PASSWORD } from './fixture';
@@ -47,7 +49,11 @@ describe('a database file that cannot be trusted stops the start', () => {
       /damaged|malformed|not a readable/,
     ],
     ['an empty (0-byte) file', (file) => fs.writeFileSync(file, ''), /empty \(0 bytes\)/],
-    ['a file that is no database', (file) => fs.writeFileSync(file, 'name,hours\nann,8\n'.repeat(100)), /not a readable SQLite database/],
+    [
+      'a file that is no database',
+      (file) => fs.writeFileSync(file, 'name,hours\nann,8\n'.repeat(100)),
+      /not a readable SQLite database/,
+    ],
     ['a folder in place of the file', (file) => fs.mkdirSync(file), /is a folder/],
   ];
 
@@ -71,8 +77,18 @@ describe('a database file that cannot be trusted stops the start', () => {
     // This suite may run as root, who writes anything: open it as the unprivileged "nobody".
     const opened = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '-e', `require(${JSON.stringify(path.join(__dirname, 'db.ts'))}).openDatabase(${JSON.stringify(file)})`],
-      { cwd: path.join(__dirname, '..'), uid: process.getuid?.() === 0 ? 65534 : undefined, gid: process.getuid?.() === 0 ? 65534 : undefined, encoding: 'utf8' },
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require(${JSON.stringify(path.join(__dirname, 'db.ts'))}).openDatabase(${JSON.stringify(file)})`,
+      ],
+      {
+        cwd: path.join(__dirname, '..'),
+        uid: process.getuid?.() === 0 ? 65534 : undefined,
+        gid: process.getuid?.() === 0 ? 65534 : undefined,
+        encoding: 'utf8',
+      },
     );
     expect(opened.status).not.toBe(0);
     expect(opened.stderr).toContain(`The database ${file} cannot be used: it cannot be written`);
@@ -153,12 +169,22 @@ describe('a fault while serving', () => {
     const server = await startDevServer({ dbPath: file, log: (line) => log.push(line) });
     try {
       await server.addUser({ email: 'ann@north.test', password: PASSWORD, workspace: 'North' });
-      const user = server.store.addProject(server.db.prepare('SELECT id FROM workspaces').pluck().get() as string, 'Harbor');
+      const user = server.store.addProject(
+        server.db.prepare('SELECT id FROM workspaces').pluck().get() as string,
+        'Harbor',
+      );
       const token = await loginToken(server.url, 'ann@north.test');
       // A full disk: the file may not grow past the pages it has.
       const pages = server.db.pragma('page_count', { simple: true }) as number;
       server.db.pragma(`max_page_count = ${pages}`);
-      const filler = { id: 'x', startedAt: new Date().toISOString(), projectId: user, deviceId: 'd'.repeat(100), platform: 'android', appVersion: '1' };
+      const filler = {
+        id: 'x',
+        startedAt: new Date().toISOString(),
+        projectId: user,
+        deviceId: 'd'.repeat(100),
+        platform: 'android',
+        appVersion: '1',
+      };
       let reply = await call(server.url, 'POST', '/sessions/start', { token, json: filler });
       for (let i = 0; reply.status !== 500 && i < 500; i += 1) {
         reply = await call(server.url, 'POST', '/sessions/start', { token, json: { ...filler, id: `run-${i}` } });
@@ -169,7 +195,9 @@ describe('a fault while serving', () => {
       expect(reply.body).toEqual({ error: `Something went wrong on the server (request ${requestId}).`, requestId });
       const fault = log.filter((line) => line.startsWith('fault '));
       expect(fault).toHaveLength(1);
-      expect(fault[0]).toMatch(new RegExp(`^fault ${requestId} POST /sessions/start: SqliteError( SQLITE_FULL)?: database or disk is full$`));
+      expect(fault[0]).toMatch(
+        new RegExp(`^fault ${requestId} POST /sessions/start: SqliteError( SQLITE_FULL)?: database or disk is full$`),
+      );
       const all = log.join('\n');
       for (const secret of [token, PASSWORD, 'd'.repeat(100)]) expect(all).not.toContain(secret);
     } finally {

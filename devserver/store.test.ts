@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // Accounts and tokens as the database keeps them: nothing usable is stored in the clear.
 import { createHash } from 'node:crypto';
+
 import { openDatabase } from './db';
 import { hashPassword, verifyPassword } from './secrets';
 import { Store } from './store';
@@ -32,7 +33,9 @@ describe('addUser', () => {
     const everything = JSON.stringify(store.db.prepare('SELECT * FROM users').all());
     expect(everything).not.toContain(PASSWORD);
     await expect(verifyPassword(PASSWORD, { salt: row.password_salt, hash: row.password_hash })).resolves.toBe(true);
-    await expect(verifyPassword(`${PASSWORD}x`, { salt: row.password_salt, hash: row.password_hash })).resolves.toBe(false);
+    await expect(verifyPassword(`${PASSWORD}x`, { salt: row.password_salt, hash: row.password_hash })).resolves.toBe(
+      false,
+    );
   });
 
   it('salts each user on its own, so equal passwords give different hashes', async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import { type CurrentUser, type Note, type Project, type Session, type Task } from '../api/types';
 import {
   ABANDON_AFTER_MS,
@@ -12,11 +13,11 @@ import {
   stopEnd,
   type Window,
 } from './credit';
+import { type DayZone, totalsByDayInSlices } from './days';
 import { type Db } from './db';
 import { HttpError } from './http';
-import { EARLIEST_ENTRY_MS, MAX_AHEAD_MS } from './validate';
-import { type DayZone, totalsByDayInSlices } from './days';
 import { decoyHash, hashPassword, hashToken, newToken, type PasswordHash, verifyPassword } from './secrets';
+import { EARLIEST_ENTRY_MS, MAX_AHEAD_MS } from './validate';
 
 export type UserRow = {
   id: string;
@@ -165,9 +166,7 @@ function prepareStatements(db: Db) {
     projectsOf: p('SELECT * FROM projects WHERE workspace_id = ? ORDER BY position, rowid'),
     projectIn: p('SELECT * FROM projects WHERE id = ? AND workspace_id = ?'),
     nextProjectPosition: p('SELECT COALESCE(MAX(position), -1) + 1 AS n FROM projects WHERE workspace_id = ?'),
-    insertProject: p(
-      'INSERT INTO projects (id, workspace_id, name, client_tag, position) VALUES (?, ?, ?, ?, ?)',
-    ),
+    insertProject: p('INSERT INTO projects (id, workspace_id, name, client_tag, position) VALUES (?, ?, ?, ?, ?)'),
     tasksOfWorkspace: p(
       `SELECT t.* FROM tasks t JOIN projects p ON p.id = t.project_id
        WHERE p.workspace_id = ? ORDER BY t.created_at, t.rowid`,
@@ -328,7 +327,8 @@ export class Store {
     if (!row) return null;
     const now = this.now();
     if (now - row.token_used_at >= this.tokenTtlMs) return null;
-    if (now - row.token_used_at >= Math.min(60 * 60 * 1000, this.tokenTtlMs / 100)) this.sql.renewToken.run(now, digest);
+    if (now - row.token_used_at >= Math.min(60 * 60 * 1000, this.tokenTtlMs / 100))
+      this.sql.renewToken.run(now, digest);
     const { token_used_at: _usedAt, ...user } = row;
     return user;
   }
@@ -453,7 +453,10 @@ export class Store {
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
       const runs = (
-        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<DeviceRun, 'measured'> & {
+        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<
+          DeviceRun,
+          'measured'
+        > & {
           measured: number;
         })[]
       ).map((run) => ({ ...run, measured: run.measured === 1 }));

@@ -26,7 +26,12 @@ async function openTab(j: Journey, title: string) {
 /** The text of the elements an element's aria-describedby points at. */
 async function descriptionOf(page: Page, selector: ReturnType<Page['getByRole']>): Promise<string> {
   const ids = (await selector.getAttribute('aria-describedby')) ?? '';
-  const texts = await Promise.all(ids.split(/\s+/).filter(Boolean).map((id) => page.locator(`[id="${id}"]`).textContent()));
+  const texts = await Promise.all(
+    ids
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => page.locator(`[id="${id}"]`).textContent()),
+  );
   return texts.join(' ');
 }
 
@@ -84,28 +89,31 @@ journey('the browser hears the selected row, the busy and the disabled button, a
   assert.doesNotMatch((await row.getAttribute('aria-label')) ?? '', /opens/i, 'the hint stays out of the name');
 });
 
-journey('the Increase contrast switch brings the contrast palette without the system asking, and stays on', async (j) => {
-  const { page } = j;
-  await signIn(j);
-  await openTab(j, 'Profile');
-  const toggle = page.getByRole('switch', { name: 'Increase contrast' });
-  assert.equal(await toggle.isChecked(), false);
-  const note = page.getByText('Light, dark, or match your device.');
-  const before = await note.evaluate((el) => getComputedStyle(el).color);
+journey(
+  'the Increase contrast switch brings the contrast palette without the system asking, and stays on',
+  async (j) => {
+    const { page } = j;
+    await signIn(j);
+    await openTab(j, 'Profile');
+    const toggle = page.getByRole('switch', { name: 'Increase contrast' });
+    assert.equal(await toggle.isChecked(), false);
+    const note = page.getByText('Light, dark, or match your device.');
+    const before = await note.evaluate((el) => getComputedStyle(el).color);
 
-  await toggle.click();
-  assert.equal(await toggle.isChecked(), true);
-  assert.notEqual(await note.evaluate((el) => getComputedStyle(el).color), before, 'the muted text darkens');
-  // Here the page itself is in the contrast palette: no contrast finding even before the audit asks.
-  const audit = await j.audit('profile with Increase contrast');
-  assert.deepEqual(audit.violations, []);
+    await toggle.click();
+    assert.equal(await toggle.isChecked(), true);
+    assert.notEqual(await note.evaluate((el) => getComputedStyle(el).color), before, 'the muted text darkens');
+    // Here the page itself is in the contrast palette: no contrast finding even before the audit asks.
+    const audit = await j.audit('profile with Increase contrast');
+    assert.deepEqual(audit.violations, []);
 
-  await page.reload();
-  await j.expectTab('Profile');
-  assert.equal(await page.getByRole('switch', { name: 'Increase contrast' }).isChecked(), true);
-  await openTab(j, 'Timer');
-  assert.deepEqual((await j.audit('timer with Increase contrast')).violations, []);
-});
+    await page.reload();
+    await j.expectTab('Profile');
+    assert.equal(await page.getByRole('switch', { name: 'Increase contrast' }).isChecked(), true);
+    await openTab(j, 'Timer');
+    assert.deepEqual((await j.audit('timer with Increase contrast')).violations, []);
+  },
+);
 
 type Clipped = { text: string; why: string };
 

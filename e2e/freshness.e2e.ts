@@ -56,47 +56,52 @@ async function newestEntry(): Promise<Session> {
 // In the browser a row is named by its visible text; its meta line always holds the " — ".
 const firstRow = (page: Page) => page.getByRole('button').filter({ hasText: ' — ' }).first();
 
-journey('a stopped timer shows stopped with its length on Timesheets, and a note added to it shows in the list', async (j) => {
-  const { page } = j;
-  await signedIn(j);
-  // Timesheets drawn once, so that coming back to it is a return, not a first load.
-  await showTab(j, 'Timesheets');
-  await page.getByText('By project').waitFor();
-  await showTab(j, 'Timer');
+journey(
+  'a stopped timer shows stopped with its length on Timesheets, and a note added to it shows in the list',
+  async (j) => {
+    const { page } = j;
+    await signedIn(j);
+    // Timesheets drawn once, so that coming back to it is a return, not a first load.
+    await showTab(j, 'Timesheets');
+    await page.getByText('By project').waitFor();
+    await showTab(j, 'Timer');
 
-  await chooseProject(page);
-  await page.getByRole('button', { name: 'Start timer' }).click();
-  await page.getByText('Counted by the device').waitFor();
-  await showTab(j, 'Timesheets');
-  await firstRow(page).filter({ hasText: /— running/ }).waitFor();
-  await page.waitForTimeout(2500);
+    await chooseProject(page);
+    await page.getByRole('button', { name: 'Start timer' }).click();
+    await page.getByText('Counted by the device').waitFor();
+    await showTab(j, 'Timesheets');
+    await firstRow(page)
+      .filter({ hasText: /— running/ })
+      .waitFor();
+    await page.waitForTimeout(2500);
 
-  await showTab(j, 'Timer');
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByRole('button', { name: 'Start timer' }).waitFor();
-  await page.getByText('All entries synced').waitFor();
-  const entry = await newestEntry();
-  assert.ok(entry.endedAt, 'the entry has ended on the server');
+    await showTab(j, 'Timer');
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    await page.getByText('All entries synced').waitFor();
+    const entry = await newestEntry();
+    assert.ok(entry.endedAt, 'the entry has ended on the server');
 
-  await showTab(j, 'Timesheets');
-  // No loading view on the way back: the list stays while it reloads.
-  assert.equal(await page.getByText('Loading your timesheet…').count(), 0);
-  const row = firstRow(page).filter({ hasText: PROJECT });
-  await row.filter({ hasNotText: 'running' }).waitFor();
-  const text = await row.innerText();
-  // "{start} — {end}" and a length of a few seconds.
-  assert.match(text, /\d\d?:\d\d.* — .*\d\d?:\d\d/, text);
-  assert.match(text, /\b\d+s\b/, text);
+    await showTab(j, 'Timesheets');
+    // No loading view on the way back: the list stays while it reloads.
+    assert.equal(await page.getByText('Loading your timesheet…').count(), 0);
+    const row = firstRow(page).filter({ hasText: PROJECT });
+    await row.filter({ hasNotText: 'running' }).waitFor();
+    const text = await row.innerText();
+    // "{start} — {end}" and a length of a few seconds.
+    assert.match(text, /\d\d?:\d\d.* — .*\d\d?:\d\d/, text);
+    assert.match(text, /\b\d+s\b/, text);
 
-  await row.click();
-  await page.getByLabel('Add a note').fill('Wrote the checkout notes');
-  await page.getByRole('button', { name: 'Save note' }).click();
-  await page.getByText('Wrote the checkout notes').waitFor();
-  await page.getByRole('button', { name: 'Back to timesheets' }).click();
-  await j.expectTab('Timesheets');
-  await firstRow(page).filter({ hasText: 'Wrote the checkout notes' }).waitFor();
-  await j.audit('timesheets after return');
-});
+    await row.click();
+    await page.getByLabel('Add a note').fill('Wrote the checkout notes');
+    await page.getByRole('button', { name: 'Save note' }).click();
+    await page.getByText('Wrote the checkout notes').waitFor();
+    await page.getByRole('button', { name: 'Back to timesheets' }).click();
+    await j.expectTab('Timesheets');
+    await firstRow(page).filter({ hasText: 'Wrote the checkout notes' }).waitFor();
+    await j.audit('timesheets after return');
+  },
+);
 
 journey('the header refresh control reloads, by mouse and by keyboard, and a touch pull reloads', async (j) => {
   const { page } = j;
@@ -169,7 +174,13 @@ journey('the Timer header date follows a time-zone change when the page is shown
   await signedIn(j);
   const dateIn = (zone: string) =>
     new Date().toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', timeZone: zone });
-  await page.getByText(await page.evaluate(() => new Date().toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }))).waitFor();
+  await page
+    .getByText(
+      await page.evaluate(() =>
+        new Date().toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }),
+      ),
+    )
+    .waitFor();
 
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Pacific/Kiritimati' });
   // The page goes to the background and comes back, as when the user switches apps.

@@ -62,7 +62,24 @@ export function chromiumPath(): string {
 }
 
 // Everything the web build is made from; a build older than any of these is made again.
-const SOURCES = ['routes', 'shell', 'screens', 'api', 'auth', 'tracker', 'notify', 'offline', 'ui', 'time', 'assets', 'scripts', 'app.json', 'app.config.js', 'metro.config.js', 'package-lock.json'];
+const SOURCES = [
+  'routes',
+  'shell',
+  'screens',
+  'api',
+  'auth',
+  'tracker',
+  'notify',
+  'offline',
+  'ui',
+  'time',
+  'assets',
+  'scripts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function newestSourceMs(): number {
   let newest = 0;
@@ -175,7 +192,10 @@ const counted = (findings: AxeFinding[]): Violation[] =>
   findings.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
 
 function fileSafe(name: string): string {
-  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+  return name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase();
 }
 
 let browser: Browser | null = null;
@@ -197,7 +217,13 @@ export function setUpHarness(): void {
 }
 
 async function startApi(): Promise<DevServer> {
-  return startDevServer({ port: API_PORT, host: API_HOST, dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD });
+  return startDevServer({
+    port: API_PORT,
+    host: API_HOST,
+    dbPath: ':memory:',
+    seed: true,
+    demoPassword: DEMO_PASSWORD,
+  });
 }
 
 /** Reads the workspace server as the seeded user, straight over HTTP. */
@@ -239,9 +265,7 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
     const expectedConsole: RegExp[] = [];
     const complain = (line: string, text: string) => complaints.push({ line, text });
     const unexpected = () =>
-      complaints
-        .filter(({ text }) => !expectedConsole.some((pattern) => pattern.test(text)))
-        .map(({ line }) => line);
+      complaints.filter(({ text }) => !expectedConsole.some((pattern) => pattern.test(text))).map(({ line }) => line);
     page.on('console', (message) => {
       const line = `[${message.type()}] ${message.text()}`;
       consoleLines.push(line);
@@ -287,7 +311,9 @@ export function journey(name: string, run: (j: Journey) => Promise<void>, option
             audit.contrast[scheme] = counted(strict);
             t.diagnostic(`axe ${screen}, more contrast, ${scheme}: ${summarise(audit.contrast[scheme])}`);
             if (strict.length) {
-              throw new Error(`Accessibility violations on ${screen} with more contrast (${scheme}):\n${detailOf(strict)}`);
+              throw new Error(
+                `Accessibility violations on ${screen} with more contrast (${scheme}):\n${detailOf(strict)}`,
+              );
             }
           }
         } finally {

@@ -28,50 +28,56 @@ async function workerInCharge(page: Page) {
   await page.waitForFunction('navigator.serviceWorker.controller !== null');
 }
 
-journey('the app names its manifest and opens with no network, showing the timer and its queued time as the device holds them', async (j) => {
-  const { page } = j;
-  await signedIn(j);
-  const manifest = (await page.evaluate(
-    `fetch(document.querySelector('link[rel="manifest"]').href).then((r) => r.json())`,
-  )) as { name: string; icons: { src: string }[]; display: string; theme_color: string };
-  assert.equal(manifest.name, 'Tolvane');
-  assert.equal(manifest.display, 'standalone');
-  assert.equal(manifest.theme_color, '#000065');
-  assert.ok(manifest.icons.length > 0);
-  await workerInCharge(page);
+journey(
+  'the app names its manifest and opens with no network, showing the timer and its queued time as the device holds them',
+  async (j) => {
+    const { page } = j;
+    await signedIn(j);
+    const manifest = (await page.evaluate(
+      `fetch(document.querySelector('link[rel="manifest"]').href).then((r) => r.json())`,
+    )) as { name: string; icons: { src: string }[]; display: string; theme_color: string };
+    assert.equal(manifest.name, 'Tolvane');
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.theme_color, '#000065');
+    assert.ok(manifest.icons.length > 0);
+    await workerInCharge(page);
 
-  await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-  await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
-  await page.getByRole('button', { name: 'Start timer' }).click();
-  await page.getByText('Counted by the device').waitFor();
+    await page.getByRole('button', { name: 'Project: Choose a project' }).click();
+    await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
+    await page.getByRole('button', { name: 'Start timer' }).click();
+    await page.getByText('Counted by the device').waitFor();
 
-  await page.context().setOffline(true);
-  await page.reload();
-  // Drawn from the worker's files: the app itself, the fonts and the tab bar.
-  await page.getByText('tolvane', { exact: true }).waitFor();
-  await j.expectTab('Timer');
-  // The browser tracker decides what a reload does to a running timer: it runs on, or it was cut
-  // off at its last confirmation and saved. Either way the screen says so, and the time waits on
-  // the device for the server.
-  const running = page.getByText('Counted by the device');
-  const cutOff = page.getByText(/^A timer .* was saved up to the last confirmed moment/);
-  await running.or(cutOff).first().waitFor();
-  if ((await running.count()) > 0) {
-    assert.equal(await page.getByRole('button', { name: `Project: ${PROJECT}` }).isDisabled(), true);
-    await page.getByRole('button', { name: 'Stop timer' }).click();
-  }
-  await page.getByText(/\b1 entry waiting to sync$|Can't reach Tolvane/).first().waitFor();
-  await j.audit('timer opened offline');
+    await page.context().setOffline(true);
+    await page.reload();
+    // Drawn from the worker's files: the app itself, the fonts and the tab bar.
+    await page.getByText('tolvane', { exact: true }).waitFor();
+    await j.expectTab('Timer');
+    // The browser tracker decides what a reload does to a running timer: it runs on, or it was cut
+    // off at its last confirmation and saved. Either way the screen says so, and the time waits on
+    // the device for the server.
+    const running = page.getByText('Counted by the device');
+    const cutOff = page.getByText(/^A timer .* was saved up to the last confirmed moment/);
+    await running.or(cutOff).first().waitFor();
+    if ((await running.count()) > 0) {
+      assert.equal(await page.getByRole('button', { name: `Project: ${PROJECT}` }).isDisabled(), true);
+      await page.getByRole('button', { name: 'Stop timer' }).click();
+    }
+    await page
+      .getByText(/\b1 entry waiting to sync$|Can't reach Tolvane/)
+      .first()
+      .waitFor();
+    await j.audit('timer opened offline');
 
-  // Back online, the queue reaches the server: by the tracker session's own retry, or by the
-  // user's "Sync now" where none has run yet.
-  await page.context().setOffline(false);
-  const synced = page.getByText('All entries synced');
-  const syncNow = page.getByRole('button', { name: 'Sync now' });
-  await synced.or(syncNow).first().waitFor();
-  if ((await synced.count()) === 0) await syncNow.click({ timeout: 2000 }).catch(() => undefined);
-  await synced.waitFor();
-});
+    // Back online, the queue reaches the server: by the tracker session's own retry, or by the
+    // user's "Sync now" where none has run yet.
+    await page.context().setOffline(false);
+    const synced = page.getByText('All entries synced');
+    const syncNow = page.getByRole('button', { name: 'Sync now' });
+    await synced.or(syncNow).first().waitFor();
+    if ((await synced.count()) === 0) await syncNow.click({ timeout: 2000 }).catch(() => undefined);
+    await synced.waitFor();
+  },
+);
 
 journey('a new export replaces the old files on the next visit', async (j) => {
   const { page } = j;
@@ -88,7 +94,10 @@ journey('a new export replaces the old files on the next visit', async (j) => {
 
     // The next export: the page carries a mark, and the step makes its worker again.
     const index = path.join(copy, 'index.html');
-    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="tolvane-build" content="next" /></head>'));
+    fs.writeFileSync(
+      index,
+      fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="tolvane-build" content="next" /></head>'),
+    );
     await addServiceWorker(copy);
 
     // The visit after the export finds the new worker, which takes over that page; the visit after

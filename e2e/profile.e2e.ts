@@ -48,19 +48,21 @@ journey('the dark appearance stays chosen across a reload', async (j) => {
   const light = page.getByRole('button', { name: 'Light', exact: true });
   const system = page.getByRole('button', { name: 'System', exact: true });
   // A first launch follows the device, which this browser reports as light.
-  assert.deepEqual(
-    await Promise.all([light, dark, system].map((segment) => segment.getAttribute('aria-pressed'))),
-    ['false', 'false', 'true'],
-  );
+  assert.deepEqual(await Promise.all([light, dark, system].map((segment) => segment.getAttribute('aria-pressed'))), [
+    'false',
+    'false',
+    'true',
+  ]);
   assert.equal(await fill(dark), TRANSPARENT);
   const lightBrand = await fill(system);
   const lightScreen = await screenBackground(page);
 
   await dark.click();
-  assert.deepEqual(
-    await Promise.all([light, dark, system].map((segment) => segment.getAttribute('aria-pressed'))),
-    ['false', 'true', 'false'],
-  );
+  assert.deepEqual(await Promise.all([light, dark, system].map((segment) => segment.getAttribute('aria-pressed'))), [
+    'false',
+    'true',
+    'false',
+  ]);
   assert.equal(await fill(system), TRANSPARENT);
   // The selection mark moves to Dark, and the dark palette draws it in its own brand colour.
   const darkBrand = await fill(dark);

@@ -88,105 +88,122 @@ async function startTimer(page: Page) {
 
 const REMINDER = `Your Tolvane timer has been running for 4 hours — still working on ${PROJECT}?`;
 
-journey('a timer left running is pointed out after the hours chosen on Profile, and the tap opens the Timer tab', async (j) => {
-  const { page } = j;
-  await page.clock.install();
-  await signedIn(j);
+journey(
+  'a timer left running is pointed out after the hours chosen on Profile, and the tap opens the Timer tab',
+  async (j) => {
+    const { page } = j;
+    await page.clock.install();
+    await signedIn(j);
 
-  await openTab(page, 'Profile');
-  await page.getByText('Notifications are allowed for this site.').waitFor();
-  await page.getByRole('button', { name: 'Timer left running: After 9 hours' }).click();
-  await page.getByRole('option', { name: /^After 4 hours/ }).click();
-  await page.getByRole('button', { name: 'Timer left running: After 4 hours' }).waitFor();
-  await page.getByRole('switch', { name: 'Workday without a timer' }).click();
-  await page.getByRole('button', { name: 'Mon', pressed: true }).waitFor();
-  await page.getByRole('button', { name: 'Sat', pressed: false }).click();
-  await page.getByRole('button', { name: 'Sat', pressed: true }).waitFor();
-  await page.getByRole('button', { name: 'At: 09:00' }).waitFor();
-  await j.audit('profile with reminders');
+    await openTab(page, 'Profile');
+    await page.getByText('Notifications are allowed for this site.').waitFor();
+    await page.getByRole('button', { name: 'Timer left running: After 9 hours' }).click();
+    await page.getByRole('option', { name: /^After 4 hours/ }).click();
+    await page.getByRole('button', { name: 'Timer left running: After 4 hours' }).waitFor();
+    await page.getByRole('switch', { name: 'Workday without a timer' }).click();
+    await page.getByRole('button', { name: 'Mon', pressed: true }).waitFor();
+    await page.getByRole('button', { name: 'Sat', pressed: false }).click();
+    await page.getByRole('button', { name: 'Sat', pressed: true }).waitFor();
+    await page.getByRole('button', { name: 'At: 09:00' }).waitFor();
+    await j.audit('profile with reminders');
 
-  await openTab(page, 'Timer');
-  await startTimer(page);
-  assert.match(await page.title(), new RegExp(`^0:00:\\d\\d · ${PROJECT} · ${TASK} — Tolvane$`));
+    await openTab(page, 'Timer');
+    await startTimer(page);
+    assert.match(await page.title(), new RegExp(`^0:00:\\d\\d · ${PROJECT} · ${TASK} — Tolvane$`));
 
-  await openTab(page, 'Timesheets');
-  await page.clock.fastForward('03:58:00');
-  await page.waitForTimeout(500);
-  assert.deepEqual(
-    (await notices(page)).filter((n) => n.body === REMINDER),
-    [],
-    'not before four hours',
-  );
-  await page.clock.fastForward('00:03:00');
-  await waitForNotice(page, REMINDER);
-  assert.match(await page.title(), new RegExp(`^4:0\\d:\\d\\d · ${PROJECT} · ${TASK} — Tolvane$`));
+    await openTab(page, 'Timesheets');
+    await page.clock.fastForward('03:58:00');
+    await page.waitForTimeout(500);
+    assert.deepEqual(
+      (await notices(page)).filter((n) => n.body === REMINDER),
+      [],
+      'not before four hours',
+    );
+    await page.clock.fastForward('00:03:00');
+    await waitForNotice(page, REMINDER);
+    assert.match(await page.title(), new RegExp(`^4:0\\d:\\d\\d · ${PROJECT} · ${TASK} — Tolvane$`));
 
-  await page.evaluate(
-    "window.__made.find((n) => n.body.startsWith('Your Tolvane timer')).note.dispatchEvent(new Event('click'))",
-  );
-  await j.expectTab('Timer');
+    await page.evaluate(
+      "window.__made.find((n) => n.body.startsWith('Your Tolvane timer')).note.dispatchEvent(new Event('click'))",
+    );
+    await j.expectTab('Timer');
 
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByRole('button', { name: 'Start timer' }).waitFor();
-  assert.equal(await page.title(), 'Tolvane');
-});
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    assert.equal(await page.title(), 'Tolvane');
+  },
+);
 
-journey('a stopped timer is not pointed out later, and a hidden page shows the running timer in a notification', async (j) => {
-  const { page } = j;
-  await page.clock.install();
-  await signedIn(j);
-  await startTimer(page);
+journey(
+  'a stopped timer is not pointed out later, and a hidden page shows the running timer in a notification',
+  async (j) => {
+    const { page } = j;
+    await page.clock.install();
+    await signedIn(j);
+    await startTimer(page);
 
-  // A hidden page, as when the user switches to another tab.
-  await setHidden(page, true);
-  await waitForNotice(page, new RegExp(`^${PROJECT} · ${TASK} — started at `));
-  await setHidden(page, false);
-  await page.waitForFunction(() =>
-    (window as unknown as { __made: Recorded[] }).__made.every((n) => n.title !== 'Tolvane timer running' || n.closed),
-  );
+    // A hidden page, as when the user switches to another tab.
+    await setHidden(page, true);
+    await waitForNotice(page, new RegExp(`^${PROJECT} · ${TASK} — started at `));
+    await setHidden(page, false);
+    await page.waitForFunction(() =>
+      (window as unknown as { __made: Recorded[] }).__made.every(
+        (n) => n.title !== 'Tolvane timer running' || n.closed,
+      ),
+    );
 
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByRole('button', { name: 'Start timer' }).waitFor();
-  await page.clock.fastForward('10:00:00');
-  await page.waitForTimeout(500);
-  assert.deepEqual(
-    (await notices(page)).filter((n) => n.body.startsWith('Your Tolvane timer')),
-    [],
-    'no reminder for a timer that stopped',
-  );
-});
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    await page.clock.fastForward('10:00:00');
+    await page.waitForTimeout(500);
+    assert.deepEqual(
+      (await notices(page)).filter((n) => n.body.startsWith('Your Tolvane timer')),
+      [],
+      'no reminder for a timer that stopped',
+    );
+  },
+);
 
-journey('a workday with no timer is pointed out at the chosen time, and not once a timer has run that day', async (j) => {
-  const { page } = j;
-  // A Wednesday at 08:00 on the page's clock, five to six weeks back: before the demo's 30 days of
-  // entries, so that day has no time yet, and in the past, as the server refuses starts more than a
-  // day ahead of its own clock.
-  const now = new Date();
-  const wednesday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() - 3 + 7) % 7) - 35, 8, 0);
-  await page.clock.install({ time: wednesday });
-  await signedIn(j);
+journey(
+  'a workday with no timer is pointed out at the chosen time, and not once a timer has run that day',
+  async (j) => {
+    const { page } = j;
+    // A Wednesday at 08:00 on the page's clock, five to six weeks back: before the demo's 30 days of
+    // entries, so that day has no time yet, and in the past, as the server refuses starts more than a
+    // day ahead of its own clock.
+    const now = new Date();
+    const wednesday = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() - ((now.getDay() - 3 + 7) % 7) - 35,
+      8,
+      0,
+    );
+    await page.clock.install({ time: wednesday });
+    await signedIn(j);
 
-  await openTab(page, 'Profile');
-  await page.getByRole('switch', { name: 'Workday without a timer' }).click();
-  await page.getByRole('button', { name: 'At: 09:00' }).click();
-  await page.getByLabel('Search remind me at').fill('08:30');
-  await page.getByRole('option', { name: /^08:30/ }).click();
-  await page.getByRole('button', { name: 'At: 08:30' }).waitFor();
+    await openTab(page, 'Profile');
+    await page.getByRole('switch', { name: 'Workday without a timer' }).click();
+    await page.getByRole('button', { name: 'At: 09:00' }).click();
+    await page.getByLabel('Search remind me at').fill('08:30');
+    await page.getByRole('option', { name: /^08:30/ }).click();
+    await page.getByRole('button', { name: 'At: 08:30' }).waitFor();
 
-  await page.clock.fastForward('00:31:00');
-  await waitForNotice(page, 'No timer running — start one when you begin work.');
+    await page.clock.fastForward('00:31:00');
+    await waitForNotice(page, 'No timer running — start one when you begin work.');
 
-  // Thursday: a timer runs before the reminder is due, so none comes.
-  await page.clock.fastForward('23:00:00');
-  await openTab(page, 'Timer');
-  await startTimer(page);
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByRole('button', { name: 'Start timer' }).waitFor();
-  await page.clock.fastForward('01:00:00');
-  await page.waitForTimeout(500);
-  const workday = (await notices(page)).filter((n) => n.body.startsWith('No timer running'));
-  assert.equal(workday.length, 1, 'only Wednesday’s reminder');
-});
+    // Thursday: a timer runs before the reminder is due, so none comes.
+    await page.clock.fastForward('23:00:00');
+    await openTab(page, 'Timer');
+    await startTimer(page);
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    await page.clock.fastForward('01:00:00');
+    await page.waitForTimeout(500);
+    const workday = (await notices(page)).filter((n) => n.body.startsWith('No timer running'));
+    assert.equal(workday.length, 1, 'only Wednesday’s reminder');
+  },
+);
 
 journey('"Start again" on a past entry starts its project and task', async (j) => {
   const { page } = j;
@@ -220,7 +237,13 @@ journey('"Start again" on a past entry starts its project and task', async (j) =
   );
 
   await openTab(page, 'Timesheets');
-  assert.equal(await page.getByRole('button', { name: `Start again: ${title}` }).first().isDisabled(), true);
+  assert.equal(
+    await page
+      .getByRole('button', { name: `Start again: ${title}` })
+      .first()
+      .isDisabled(),
+    true,
+  );
 });
 
 journey('the last timesheet shows at once, marked offline, when the server cannot be reached', async (j) => {

@@ -41,7 +41,9 @@ async function underPolicy(j: Journey, siteUrl: string, violations: string[]) {
   }
   assert.deepEqual(violations, [], 'the app itself breaks no rule of the policy');
   // An injected script is what the policy is for: it must not run, and the browser says so.
-  j.expectConsole(/Executing inline script violates the following Content Security Policy directive 'script-src 'self''/);
+  j.expectConsole(
+    /Executing inline script violates the following Content Security Policy directive 'script-src 'self''/,
+  );
   const ran = await j.page.evaluate(
     () =>
       new Promise<boolean>((resolve) => {

@@ -37,7 +37,12 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 
 /** Signs in from wherever the app stands: a page of a new tab may or may not share the session. */
 async function signInAs(j: Journey, page: Page, email: string) {
-  await page.getByRole('tab', { name: /Timer$/ }).or(page.getByLabel('Work email')).or(page.getByText('Work smarter.')).first().waitFor();
+  await page
+    .getByRole('tab', { name: /Timer$/ })
+    .or(page.getByLabel('Work email'))
+    .or(page.getByText('Work smarter.'))
+    .first()
+    .waitFor();
   if (await page.getByRole('tab', { name: /Timer$/ }).count()) return;
   if (!(await page.getByLabel('Work email').count())) await page.goto(new URL('/login', j.webUrl).toString());
   await page.getByLabel('Work email').fill(email);
@@ -82,49 +87,61 @@ for (const [label, offsetMs] of [
   ['10 minutes ahead', 10 * MINUTE],
   ['an hour behind', -60 * MINUTE],
 ] as const) {
-  journey(`with the device clock ${label}, the server credits what the device measured, live and recovered`, async (j) => {
-    const { page } = j;
-    await page.context().addInitScript({ content: shiftClock(offsetMs) });
-    await j.open('/login');
-    assert.ok(Math.abs((await page.evaluate(() => Date.now())) - Date.now() - offsetMs) < 2000, 'the page clock is shifted');
-    await signInAs(j, page, USERS.withConsent);
-    await j.expectTab('Timer');
-    await chooseProject(page);
+  journey(
+    `with the device clock ${label}, the server credits what the device measured, live and recovered`,
+    async (j) => {
+      const { page } = j;
+      await page.context().addInitScript({ content: shiftClock(offsetMs) });
+      await j.open('/login');
+      assert.ok(
+        Math.abs((await page.evaluate(() => Date.now())) - Date.now() - offsetMs) < 2000,
+        'the page clock is shifted',
+      );
+      await signInAs(j, page, USERS.withConsent);
+      await j.expectTab('Timer');
+      await chooseProject(page);
 
-    // A live run, registered at its start and stopped on the page.
-    const since = Date.now() - 1000;
-    const startedMs = Date.now();
-    await page.getByRole('button', { name: 'Start timer' }).click();
-    await clockAtLeast(page, 4);
-    await page.getByRole('button', { name: 'Stop timer' }).click();
-    const stoppedMs = Date.now();
-    await page.getByText('All entries synced').waitFor();
-    const [live] = await entriesOf(USERS.withConsent, since);
-    assert.ok(live, 'the live run is on the server');
-    const wall = (stoppedMs - startedMs) / 1000;
-    assert.ok(Math.abs((live.workedSeconds ?? -1) - wall) <= 1.5, `credited ${live.workedSeconds} s for about ${wall} s`);
-    assert.ok(Date.parse(live.endedAt as string) >= Date.parse(live.startedAt), 'it does not end before it starts');
-    assert.ok(Math.abs(Date.parse(live.startedAt) - startedMs) < 5000, `it starts on the server's clock: ${live.startedAt}`);
+      // A live run, registered at its start and stopped on the page.
+      const since = Date.now() - 1000;
+      const startedMs = Date.now();
+      await page.getByRole('button', { name: 'Start timer' }).click();
+      await clockAtLeast(page, 4);
+      await page.getByRole('button', { name: 'Stop timer' }).click();
+      const stoppedMs = Date.now();
+      await page.getByText('All entries synced').waitFor();
+      const [live] = await entriesOf(USERS.withConsent, since);
+      assert.ok(live, 'the live run is on the server');
+      const wall = (stoppedMs - startedMs) / 1000;
+      assert.ok(
+        Math.abs((live.workedSeconds ?? -1) - wall) <= 1.5,
+        `credited ${live.workedSeconds} s for about ${wall} s`,
+      );
+      assert.ok(Date.parse(live.endedAt as string) >= Date.parse(live.startedAt), 'it does not end before it starts');
+      assert.ok(
+        Math.abs(Date.parse(live.startedAt) - startedMs) < 5000,
+        `it starts on the server's clock: ${live.startedAt}`,
+      );
 
-    // A run cut off by a closed page, recovered by the next page.
-    await page.getByRole('button', { name: 'Start timer' }).click();
-    await clockAtLeast(page, 3);
-    await page.close({ runBeforeUnload: true });
-    const next = await j.page.context().newPage();
-    await next.goto(new URL('/', j.webUrl).toString());
-    await signInAs(j, next, USERS.withConsent);
-    const notice = next.getByText(/^A timer stopped when its page was closed\. (\d+)s was saved/);
-    await notice.waitFor();
-    const saved = Number(/(\d+)s was saved/.exec(await notice.innerText())?.[1]);
-    await next.getByText('All entries synced').waitFor();
-    const entries = await entriesOf(USERS.withConsent, since);
-    assert.equal(entries.length, 2, 'each run reaches the server once');
-    const recovered = entries.find((entry) => entry.id !== live.id) as Session;
-    assert.equal(recovered.endReason, 'abrupt_exit');
-    const worked = recovered.workedSeconds ?? -1;
-    assert.ok(worked >= saved && worked < saved + 1, `credited ${worked} s for ${saved} s saved`);
-    assert.ok(Date.parse(recovered.startedAt) >= Date.parse(live.endedAt as string), 'the two runs do not overlap');
-  });
+      // A run cut off by a closed page, recovered by the next page.
+      await page.getByRole('button', { name: 'Start timer' }).click();
+      await clockAtLeast(page, 3);
+      await page.close({ runBeforeUnload: true });
+      const next = await j.page.context().newPage();
+      await next.goto(new URL('/', j.webUrl).toString());
+      await signInAs(j, next, USERS.withConsent);
+      const notice = next.getByText(/^A timer stopped when its page was closed\. (\d+)s was saved/);
+      await notice.waitFor();
+      const saved = Number(/(\d+)s was saved/.exec(await notice.innerText())?.[1]);
+      await next.getByText('All entries synced').waitFor();
+      const entries = await entriesOf(USERS.withConsent, since);
+      assert.equal(entries.length, 2, 'each run reaches the server once');
+      const recovered = entries.find((entry) => entry.id !== live.id) as Session;
+      assert.equal(recovered.endReason, 'abrupt_exit');
+      const worked = recovered.workedSeconds ?? -1;
+      assert.ok(worked >= saved && worked < saved + 1, `credited ${worked} s for ${saved} s saved`);
+      assert.ok(Date.parse(recovered.startedAt) >= Date.parse(live.endedAt as string), 'the two runs do not overlap');
+    },
+  );
 }
 
 journey('two users of one browser: each one’s time waits for them and reaches their own account', async (j) => {
@@ -160,7 +177,11 @@ journey('two users of one browser: each one’s time waits for them and reaches 
   await page.getByRole('button', { name: 'Start timer' }).click();
   await clockAtLeast(page, 2);
   await page.getByRole('button', { name: 'Stop timer' }).click();
-  const alexEntries = await until(() => entriesOf(USERS.withoutConsent, since), (list) => list.length > 0, "Alex's run");
+  const alexEntries = await until(
+    () => entriesOf(USERS.withoutConsent, since),
+    (list) => list.length > 0,
+    "Alex's run",
+  );
   await page.waitForTimeout(6000);
   assert.equal((await entriesOf(USERS.withoutConsent, since)).length, 1, "only Alex's run is in Alex's account");
   assert.equal(alexEntries[0].project.name, PROJECT);
@@ -186,31 +207,34 @@ journey('two users of one browser: each one’s time waits for them and reaches 
   assert.equal((await entriesOf(USERS.withoutConsent, since)).length, 1, "Alex's account holds Alex's run alone");
 });
 
-journey('offline, the waiting entry stays in sight beside the error, and syncs by itself once back online', async (j) => {
-  const { page } = j;
-  const since = Date.now() - 1000;
-  await j.open('/login');
-  await signInAs(j, page, USERS.withConsent);
-  await j.expectTab('Timer');
-  await chooseProject(page);
+journey(
+  'offline, the waiting entry stays in sight beside the error, and syncs by itself once back online',
+  async (j) => {
+    const { page } = j;
+    const since = Date.now() - 1000;
+    await j.open('/login');
+    await signInAs(j, page, USERS.withConsent);
+    await j.expectTab('Timer');
+    await chooseProject(page);
 
-  await page.context().setOffline(true);
-  await page.getByRole('button', { name: 'Start timer' }).click();
-  await clockAtLeast(page, 2);
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByText("Can't reach Tolvane. Check your connection.", { exact: true }).waitFor();
-  await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
-  await j.audit('timer offline with an entry waiting');
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Start timer' }).click();
+    await clockAtLeast(page, 2);
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByText("Can't reach Tolvane. Check your connection.", { exact: true }).waitFor();
+    await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
+    await j.audit('timer offline with an entry waiting');
 
-  // Past the first retry (5 s after the failed pass) the next one is 10 s later: coming back online
-  // within that pause must sync at once, with no tap.
-  await page.waitForTimeout(6500);
-  await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
-  const backMs = Date.now();
-  await page.context().setOffline(false);
-  await page.getByText('All entries synced').waitFor({ timeout: 3000 });
-  assert.ok(Date.now() - backMs < 3000, 'synced without waiting for the next pause');
-  const entries = await entriesOf(USERS.withConsent, since);
-  assert.equal(entries.length, 1, 'the run is on the server once');
-  assert.equal(entries[0].endReason, 'stopped');
-});
+    // Past the first retry (5 s after the failed pass) the next one is 10 s later: coming back online
+    // within that pause must sync at once, with no tap.
+    await page.waitForTimeout(6500);
+    await page.getByText('1 entry waiting to sync', { exact: true }).waitFor();
+    const backMs = Date.now();
+    await page.context().setOffline(false);
+    await page.getByText('All entries synced').waitFor({ timeout: 3000 });
+    assert.ok(Date.now() - backMs < 3000, 'synced without waiting for the next pause');
+    const entries = await entriesOf(USERS.withConsent, since);
+    assert.equal(entries.length, 1, 'the run is on the server once');
+    assert.equal(entries[0].endReason, 'stopped');
+  },
+);

@@ -96,7 +96,10 @@ journey('two tabs show one timer; either stops it, and the server credits no mor
   assert.ok(credited <= wallMs, `credited ${credited} ms for ${wallMs} ms of wall time`);
   const [a, b] = [...entries].sort((x, y) => Date.parse(x.startedAt) - Date.parse(y.startedAt));
   assert.ok(Date.parse(a.endedAt as string) <= Date.parse(b.startedAt), 'the runs do not overlap');
-  assert.deepEqual(entries.map((entry) => entry.endReason), ['stopped', 'stopped']);
+  assert.deepEqual(
+    entries.map((entry) => entry.endReason),
+    ['stopped', 'stopped'],
+  );
 });
 
 journey('a tab frozen for 20 s wakes to the shared timer and never writes its old copy back', async (j) => {
@@ -178,47 +181,51 @@ journey('a crashed page is recovered as soon as the app opens again', async (j) 
   assert.ok(workedMs(entry) >= 4_500, `credited ${workedMs(entry)} ms`);
 });
 
-const STORAGE_FULL = "This browser's storage is full. Tolvane is keeping your time in this page only: closing or reloading it loses the time not yet synced.";
+const STORAGE_FULL =
+  "This browser's storage is full. Tolvane is keeping your time in this page only: closing or reloading it loses the time not yet synced.";
 
-journey('with the storage full the clock runs, stop works, the user is told, and the run reaches the server', async (j) => {
-  await signIn(j);
-  const { page } = j;
-  // Fill localStorage to its quota.
-  const filled = await page.evaluate(() => {
-    let chunk = 'x'.repeat(1 << 20);
-    let n = 0;
-    while (chunk.length > 0) {
-      try {
-        localStorage.setItem(`filler.${n}`, chunk);
-        n += 1;
-      } catch {
-        chunk = chunk.slice(0, chunk.length >> 1);
+journey(
+  'with the storage full the clock runs, stop works, the user is told, and the run reaches the server',
+  async (j) => {
+    await signIn(j);
+    const { page } = j;
+    // Fill localStorage to its quota.
+    const filled = await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      let n = 0;
+      while (chunk.length > 0) {
+        try {
+          localStorage.setItem(`filler.${n}`, chunk);
+          n += 1;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
       }
-    }
-    return n;
-  });
-  assert.ok(filled > 0);
-  const startedMs = Date.now();
-  await start(page);
-  await page.getByText(STORAGE_FULL).waitFor();
-  const before = await clockAtLeast(page, 3);
-  await clockAtLeast(page, before + 3);
+      return n;
+    });
+    assert.ok(filled > 0);
+    const startedMs = Date.now();
+    await start(page);
+    await page.getByText(STORAGE_FULL).waitFor();
+    const before = await clockAtLeast(page, 3);
+    await clockAtLeast(page, before + 3);
 
-  // The stopped run can be neither written nor sent yet: it lives in the page, and the user is told.
-  await page.route(`${API_URL}/**`, (route) => route.abort('connectionrefused'));
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await page.getByRole('button', { name: 'Start timer' }).waitFor();
-  await page.getByText(STORAGE_FULL).waitFor();
-  await page.unroute(`${API_URL}/**`);
-  await page.getByRole('button', { name: 'Sync now' }).click();
-  await page.getByText('All entries synced').waitFor();
-  await page.getByText(STORAGE_FULL).waitFor({ state: 'detached' });
+    // The stopped run can be neither written nor sent yet: it lives in the page, and the user is told.
+    await page.route(`${API_URL}/**`, (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await page.getByRole('button', { name: 'Start timer' }).waitFor();
+    await page.getByText(STORAGE_FULL).waitFor();
+    await page.unroute(`${API_URL}/**`);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await page.getByText('All entries synced').waitFor();
+    await page.getByText(STORAGE_FULL).waitFor({ state: 'detached' });
 
-  const entries = await endedEntries(startedMs - 1000, 1);
-  assert.equal(entries.length, 1);
-  assert.equal(entries[0].endReason, 'stopped');
-  assert.ok(workedMs(entries[0]) >= (before + 3) * 1000, `credited ${workedMs(entries[0])} ms`);
-});
+    const entries = await endedEntries(startedMs - 1000, 1);
+    assert.equal(entries.length, 1);
+    assert.equal(entries[0].endReason, 'stopped');
+    assert.ok(workedMs(entries[0]) >= (before + 3) * 1000, `credited ${workedMs(entries[0])} ms`);
+  },
+);
 
 journey('one sign-in per browser profile, sealed at rest; a sign-out in one tab signs the others out', async (j) => {
   await signIn(j);

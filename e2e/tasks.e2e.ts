@@ -32,7 +32,9 @@ journey('a task is added, marked done and not done, and a refused change is put 
   // The first project is chosen by itself; open tasks come before done ones.
   await page.getByRole('button', { name: `Project: ${FIRST_PROJECT}` }).waitFor();
   await page.getByRole('checkbox', { name: 'Fix crash on Android 14 sign-in' }).waitFor();
-  const titles = await page.getByRole('checkbox').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+  const titles = await page
+    .getByRole('checkbox')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
   assert.equal(titles.at(-1), 'Release 3.2 QA pass', 'the done task is listed last');
   await page.getByText('Urgent', { exact: true }).waitFor();
   await j.audit('tasks');

@@ -77,7 +77,9 @@ journey('a timer run: choose, start, watch the clock, stop, see the totals and t
   assert.equal(entry.task?.title, TASK);
 
   const to = new Date(Date.now() + 60_000).toISOString();
-  const today = await asUser<Summary>(`/reports/summary?from=${encodeURIComponent(startOfToday().toISOString())}&to=${encodeURIComponent(to)}`);
+  const today = await asUser<Summary>(
+    `/reports/summary?from=${encodeURIComponent(startOfToday().toISOString())}&to=${encodeURIComponent(to)}`,
+  );
   await page.getByText(`${fmtShort(today.totalSeconds)} of 8h today`, { exact: true }).waitFor();
   // The selection stays on the stopped run.
   await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
@@ -126,7 +128,9 @@ journey('a page closed while a timer runs brings the saved time back as an inter
   const page = await first.context().newPage();
   await page.goto(new URL('/', j.webUrl).toString());
   await page.getByText('tolvane', { exact: true }).waitFor();
-  const notice = page.getByText(/^A timer stopped when its page was closed\. .+ was saved up to the last confirmed moment\. Tap to dismiss\.$/);
+  const notice = page.getByText(
+    /^A timer stopped when its page was closed\. .+ was saved up to the last confirmed moment\. Tap to dismiss\.$/,
+  );
   await notice.waitFor();
   const saved = /when its page was closed\. (\d+)s was saved/.exec(await notice.innerText());
   assert.ok(saved, 'a short run is saved in seconds');

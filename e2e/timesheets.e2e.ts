@@ -78,7 +78,10 @@ journey('the timesheet shows the seeded days, their timelines and the breakdown 
   await page.mouse.wheel(0, -100_000);
 
   // The unusual entries of the seed each show their mark.
-  await page.getByText(/ · interrupted$/).first().waitFor();
+  await page
+    .getByText(/ · interrupted$/)
+    .first()
+    .waitFor();
   await page.getByText('Manual', { exact: true }).first().waitFor();
   await page.getByText('Flagged', { exact: true }).first().waitFor();
 

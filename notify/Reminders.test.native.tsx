@@ -5,12 +5,12 @@ import { router } from 'expo-router';
 import { api } from '../api/client';
 import { makeSession } from '../api/testing';
 import { type Project } from '../api/types';
-import { renderWithProviders, settle } from '../test-utils';
 import { clearOfflineCache, saveSessions, saveSummary } from '../offline/offlineCache';
+import { renderWithProviders, settle } from '../test-utils';
 import { IDLE_STATE, type TrackerState } from '../tracker/types';
 import { RUNNING_REMINDER_ID, WORKDAY_TEXT } from './reminderPlan';
-import { clearReminderSettings, REMINDER_SETTINGS_KEY, updateReminderSettings } from './reminderSettings';
 import { Reminders } from './Reminders';
+import { clearReminderSettings, REMINDER_SETTINGS_KEY, updateReminderSettings } from './reminderSettings';
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { DEFAULT: 3 },
@@ -47,14 +47,14 @@ const running = (overrides: Partial<TrackerState> = {}): TrackerState => ({
   ...overrides,
 });
 
-
 async function show(state: TrackerState = IDLE_STATE) {
   const result = renderWithProviders(<Reminders />, { tracker: { state } });
   await settle();
   return result;
 }
 
-const runningCalls = () => scheduled.mock.calls.map(([request]) => request).filter((r) => r.identifier === RUNNING_REMINDER_ID);
+const runningCalls = () =>
+  scheduled.mock.calls.map(([request]) => request).filter((r) => r.identifier === RUNNING_REMINDER_ID);
 const lastRunning = () => runningCalls().at(-1);
 
 beforeEach(async () => {
@@ -143,7 +143,9 @@ describe('the reminder of a timer left running', () => {
   it('is cancelled when a timesheet load shows the session stopped from another device', async () => {
     await show(running());
     cancelled.mockClear();
-    await act(async () => saveSessions([makeSession({ id: 'other' }), makeSession({ id: 'session-1', endedAt: null, endReason: null })]));
+    await act(async () =>
+      saveSessions([makeSession({ id: 'other' }), makeSession({ id: 'session-1', endedAt: null, endReason: null })]),
+    );
     await settle();
     expect(cancelled).not.toHaveBeenCalled();
     await act(async () =>
@@ -173,7 +175,9 @@ describe('the workday reminder', () => {
 
   it('is laid out on the chosen weekdays at the chosen time, and today is dropped once a timer runs', async () => {
     const { fakes } = await show();
-    await act(async () => updateReminderSettings({ workday: { enabled: true, weekdays: [1, 3], minutes: 9 * 60 + 30 } }));
+    await act(async () =>
+      updateReminderSettings({ workday: { enabled: true, weekdays: [1, 3], minutes: 9 * 60 + 30 } }),
+    );
     await settle();
     const dates = workdayCalls().map((r) => new Date(r.trigger.date));
     // Wednesday 24th (today, 09:30 still ahead), Monday 29th, Wednesday 31st, Monday 5th, Wednesday 7th.

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { useAuth } from '../auth/AuthProvider';
-import { StartAgainSource } from '../screens/entry/startAgain';
 import { clearOfflineCache, loadOfflineCache, offlineCacheStore, periodKey } from '../offline/offlineCache';
+import { StartAgainSource } from '../screens/entry/startAgain';
 import { localDayKey } from '../time/time';
 import { useTracker } from '../tracker/TrackerProvider';
 import { cancel, onOpen, schedule } from './notifications';
@@ -71,7 +71,10 @@ function useRunningReminder(): void {
 
   useEffect(() => {
     if (!loaded) return;
-    const at = startedWallMs !== null && hours !== null && !stoppedOnServer ? runningReminderAt(startedWallMs, hours, Date.now()) : null;
+    const at =
+      startedWallMs !== null && hours !== null && !stoppedOnServer
+        ? runningReminderAt(startedWallMs, hours, Date.now())
+        : null;
     if (at === null || hours === null) {
       void cancel(RUNNING_REMINDER_ID);
       return;

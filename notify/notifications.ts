@@ -37,7 +37,9 @@ function prepare(): Promise<void> {
   return prepared;
 }
 
-function permissionOf(answer: { granted?: boolean; status?: string; canAskAgain?: boolean } | undefined): NoticePermission {
+function permissionOf(
+  answer: { granted?: boolean; status?: string; canAskAgain?: boolean } | undefined,
+): NoticePermission {
   if (answer?.granted || answer?.status === 'granted') return 'granted';
   if (answer?.status === 'denied' || answer?.canAskAgain === false) return 'denied';
   return 'undetermined';
@@ -101,7 +103,10 @@ export async function present(notice: LocalNotice): Promise<void> {
 
 /** Cancels a scheduled notice and takes it off the screen if it already shows. */
 export async function cancel(id: string): Promise<void> {
-  const quietly = (step: () => Promise<unknown>) => Promise.resolve().then(step).catch(() => undefined);
+  const quietly = (step: () => Promise<unknown>) =>
+    Promise.resolve()
+      .then(step)
+      .catch(() => undefined);
   await Promise.all([
     quietly(() => Notifications.cancelScheduledNotificationAsync(id)),
     quietly(() => Notifications.dismissNotificationAsync(id)),

@@ -2,7 +2,12 @@ import { fmtTime } from '../time/time';
 import { hiddenTimerNotice, pageTitle } from './pageTitleText';
 
 it.each([
-  { tracking: true, seconds: 754, display: 'Harbor Bank mobile app', title: '0:12:34 · Harbor Bank mobile app — Tolvane' },
+  {
+    tracking: true,
+    seconds: 754,
+    display: 'Harbor Bank mobile app',
+    title: '0:12:34 · Harbor Bank mobile app — Tolvane',
+  },
   { tracking: true, seconds: 3600, display: 'Acme · Design review', title: '1:00:00 · Acme · Design review — Tolvane' },
   { tracking: true, seconds: 5, display: null, title: '0:00:05 — Tolvane' },
   { tracking: false, seconds: 754, display: 'Harbor Bank mobile app', title: 'Tolvane' },

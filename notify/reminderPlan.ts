@@ -46,7 +46,13 @@ export function workdayPlan(
   const plan: PlannedDay[] = [];
   for (let offset = 0; offset <= days; offset += 1) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), Math.floor(settings.minutes / 60), settings.minutes % 60);
+    const at = new Date(
+      day.getFullYear(),
+      day.getMonth(),
+      day.getDate(),
+      Math.floor(settings.minutes / 60),
+      settings.minutes % 60,
+    );
     const dayKey = localDayKey(day.getTime());
     const due =
       settings.enabled &&
@@ -62,7 +68,12 @@ export function workdayPlan(
 export const workdayReminderIds = (nowMs: number): string[] =>
   workdayPlan({ enabled: false, weekdays: [], minutes: 0 }, nowMs, false).map((day) => day.id);
 
-export const workdayReminder = (id: string): LocalNotice => ({ id, title: 'Tolvane', body: WORKDAY_TEXT, route: TIMER_ROUTE });
+export const workdayReminder = (id: string): LocalNotice => ({
+  id,
+  title: 'Tolvane',
+  body: WORKDAY_TEXT,
+  route: TIMER_ROUTE,
+});
 
 /** "09:00" for 540 minutes after midnight. */
 export const clockOfMinutes = (minutes: number): string =>

@@ -55,7 +55,9 @@ const isHours = (value: unknown): value is number | null =>
 
 // A stored record is trusted field by field: what does not read as a valid choice takes its default.
 export function readSettings(value: unknown): ReminderSettings {
-  const raw = (typeof value === 'object' && value !== null ? value : {}) as Partial<Record<keyof ReminderSettings, unknown>>;
+  const raw = (typeof value === 'object' && value !== null ? value : {}) as Partial<
+    Record<keyof ReminderSettings, unknown>
+  >;
   const workday = (typeof raw.workday === 'object' && raw.workday !== null ? raw.workday : {}) as Partial<
     Record<keyof WorkdayReminder, unknown>
   >;
@@ -63,7 +65,10 @@ export function readSettings(value: unknown): ReminderSettings {
     ? [...new Set(workday.weekdays.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6))].sort()
     : DEFAULT_SETTINGS.workday.weekdays;
   const minutes =
-    typeof workday.minutes === 'number' && Number.isInteger(workday.minutes) && workday.minutes >= 0 && workday.minutes < 1440
+    typeof workday.minutes === 'number' &&
+    Number.isInteger(workday.minutes) &&
+    workday.minutes >= 0 &&
+    workday.minutes < 1440
       ? workday.minutes
       : DEFAULT_SETTINGS.workday.minutes;
   return {
@@ -75,7 +80,9 @@ export function readSettings(value: unknown): ReminderSettings {
 
 function persist() {
   const record: Stored = { owner, settings: snapshot.settings };
-  writeChain = writeChain.then(() => AsyncStorage.setItem(REMINDER_SETTINGS_KEY, JSON.stringify(record))).catch(() => undefined);
+  writeChain = writeChain
+    .then(() => AsyncStorage.setItem(REMINDER_SETTINGS_KEY, JSON.stringify(record)))
+    .catch(() => undefined);
 }
 
 /** Reads the choices of `user` (null while the server could not say who is signed in). */

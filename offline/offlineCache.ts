@@ -45,7 +45,11 @@ function persist() {
   const record = store.record;
   // Writes go out one after another, so an older record never lands over a newer one.
   writeChain = writeChain
-    .then(() => (record ? AsyncStorage.setItem(OFFLINE_CACHE_KEY, JSON.stringify(record)) : AsyncStorage.removeItem(OFFLINE_CACHE_KEY)))
+    .then(() =>
+      record
+        ? AsyncStorage.setItem(OFFLINE_CACHE_KEY, JSON.stringify(record))
+        : AsyncStorage.removeItem(OFFLINE_CACHE_KEY),
+    )
     .catch(() => undefined);
 }
 

@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { api, ApiError } from '../api/client';
 import { makeSession } from '../api/testing';
+import { TimerScreen } from '../screens/timer/TimerScreen';
+import { TimesheetsScreen } from '../screens/timesheets/TimesheetsScreen';
 import { deferred, renderRouterWithProviders } from '../test-utils';
 import { fmtTime } from '../time/time';
-import { TimesheetsScreen } from '../screens/timesheets/TimesheetsScreen';
-import { TimerScreen } from '../screens/timer/TimerScreen';
 import {
   clearOfflineCache,
   loadOfflineCache,
@@ -27,7 +27,11 @@ const summary = jest.spyOn(api, 'summary');
 jest.spyOn(api, 'projects').mockResolvedValue([{ id: 'p1', name: 'Acme' }]);
 
 const kept = [
-  makeSession({ id: 'kept-1', startedAt: new Date(2025, 11, 24, 8, 0).toISOString(), endedAt: new Date(2025, 11, 24, 9, 0).toISOString() }),
+  makeSession({
+    id: 'kept-1',
+    startedAt: new Date(2025, 11, 24, 8, 0).toISOString(),
+    endedAt: new Date(2025, 11, 24, 9, 0).toISOString(),
+  }),
 ];
 
 async function keep(record: object) {
@@ -157,7 +161,9 @@ describe('the kept project list', () => {
   it('keeps each list that loads, and never shows it to another account', async () => {
     await openAs('sam@tolvane.test', '/');
     await act(async () => offlineWrites());
-    expect(JSON.parse((await AsyncStorage.getItem(OFFLINE_CACHE_KEY)) ?? '{}').projects.list).toEqual([{ id: 'p1', name: 'Acme' }]);
+    expect(JSON.parse((await AsyncStorage.getItem(OFFLINE_CACHE_KEY)) ?? '{}').projects.list).toEqual([
+      { id: 'p1', name: 'Acme' },
+    ]);
     await keep({ owner: 'alex@tolvane.test', projects: { savedAt: SAVED, list: [{ id: 'p9', name: 'Harbor Bank' }] } });
     await clearOfflineCache();
     await loadOfflineCache('sam@tolvane.test');

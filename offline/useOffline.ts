@@ -24,7 +24,8 @@ export function offlineNote(savedAt: number, nowMs: number = Date.now()): string
   return `Last updated ${label === 'Yesterday' ? 'yesterday' : label} at ${fmtTime(savedAt)} — offline`;
 }
 
-const useOfflineRecord = () => useSyncExternalStore(offlineCacheStore.subscribe, offlineCacheStore.get, offlineCacheStore.get);
+const useOfflineRecord = () =>
+  useSyncExternalStore(offlineCacheStore.subscribe, offlineCacheStore.get, offlineCacheStore.get);
 
 /**
  * The timesheet loader's state with the kept copy in place of a list that has not loaded in this
@@ -57,7 +58,14 @@ export function useOfflineSummary(period: SummaryPeriod, state: AsyncState<Summa
   const kept = record?.[period];
   return useMemo(() => {
     if (data !== null || !kept || kept.periodKey !== periodKey(period)) return { ...state, offlineNote: null };
-    return { ...state, data: kept.summary, loading: false, slow: false, error: null, offlineNote: offlineNote(kept.savedAt) };
+    return {
+      ...state,
+      data: kept.summary,
+      loading: false,
+      slow: false,
+      error: null,
+      offlineNote: offlineNote(kept.savedAt),
+    };
   }, [state, data, kept, period]);
 }
 

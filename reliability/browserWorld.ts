@@ -1,6 +1,7 @@
 // One browser for the web tracker: a localStorage that outlives pages, clocks and a time zone the test
 // moves, and pages whose events and timers the test fires itself. The storage remembers every segment
 // and device event that was ever queued, which is the ground truth a sync check compares against.
+import { type DeviceEvent, type Segment, type TrackerModule } from '../tracker/types';
 import {
   createWebTracker,
   EVENTS_KEY,
@@ -12,7 +13,6 @@ import {
   type WebTracker,
 } from '../tracker/webTracker';
 import { createTabHub } from '../tracker/webTrackerFakes';
-import { type DeviceEvent, type Segment, type TrackerModule } from '../tracker/types';
 
 export type Page = {
   module: TrackerModule;
@@ -177,7 +177,8 @@ export function createTabsWorld(start: number, options: { locks: boolean }) {
       inner.setItem(key, value);
       keys.add(key);
       if (key === SEGMENTS_KEY) {
-        for (const item of parseList(value) as Segment[]) if (!everSegments.has(item.id)) everSegments.set(item.id, item);
+        for (const item of parseList(value) as Segment[])
+          if (!everSegments.has(item.id)) everSegments.set(item.id, item);
       }
     },
     removeItem: (key) => {
@@ -289,7 +290,8 @@ export function createTabsWorld(start: number, options: { locks: boolean }) {
         for (const [page, own] of intervals) {
           if (page.gone || page.frozen) continue;
           for (const interval of own) {
-            if (interval.live && interval.due <= endAt && (!next || interval.due < next.interval.due)) next = { interval };
+            if (interval.live && interval.due <= endAt && (!next || interval.due < next.interval.due))
+              next = { interval };
           }
         }
         if (!next) break;

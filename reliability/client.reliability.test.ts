@@ -103,7 +103,8 @@ function expectedOutcome(status: number, sentBody: string | null): Outcome {
     }
   }
   if (status >= 200 && status <= 299) return { ok: true, value };
-  const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const record =
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   const message =
     typeof record?.error === 'string'
       ? record.error
@@ -125,15 +126,18 @@ const operations: [name: string, call: (client: Api) => Promise<unknown>][] = [
   ['me', (client) => client.me()],
   ['projects', (client) => client.projects()],
   ['sessions', (client) => client.sessions({ from: '2025-03-01T00:00:00.000Z' })],
-  ['startSession', (client) =>
-    client.startSession({
-      id: '5b0e5a52-8f7e-4d5c-9a51-0c1f3e0b7a11',
-      startedAt: '2025-03-10T08:00:00.000Z',
-      projectId: 'p-1',
-      deviceId: 'd-1',
-      platform: 'android',
-      appVersion: '1.0.0',
-    })],
+  [
+    'startSession',
+    (client) =>
+      client.startSession({
+        id: '5b0e5a52-8f7e-4d5c-9a51-0c1f3e0b7a11',
+        startedAt: '2025-03-10T08:00:00.000Z',
+        projectId: 'p-1',
+        deviceId: 'd-1',
+        platform: 'android',
+        appVersion: '1.0.0',
+      }),
+  ],
   ['stopSession', (client) => client.stopSession('s/1?#')],
   ['addNote', (client) => client.addNote('s-1', 'Left early')],
   ['login', (client) => client.login('sam@example.com', 'pw')],
@@ -159,18 +163,32 @@ const bodies: fc.Arbitrary<{ shape: string; body: string | null; contentType: st
   fc.constant({ shape: 'empty', body: '', contentType: 'application/json' }),
   fc
     .record({ error: member, message: member, extra }, { requiredKeys: ['extra'] })
-    .map(({ extra: more, ...known }) => ({ shape: 'object', body: JSON.stringify({ ...more, ...known }), contentType: 'application/json' })),
+    .map(({ extra: more, ...known }) => ({
+      shape: 'object',
+      body: JSON.stringify({ ...more, ...known }),
+      contentType: 'application/json',
+    })),
   fc
     .array(fc.record({ error: text, message: text }), { maxLength: 3 })
     .map((list) => ({ shape: 'list', body: JSON.stringify(list), contentType: 'application/json' })),
-  fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), text, fc.boolean(), fc.constant(null)).map((value) => ({
-    shape: 'scalar',
-    body: JSON.stringify(value),
-    contentType: 'application/json',
-  })),
-  fc.constantFrom('{"error":', '{error: "unquoted"}', '<html><body>Bad gateway</body></html>', 'Internal Server Error', ' ', '\n', "{'error':'x'}").map(
-    (body) => ({ shape: 'invalid', body, contentType: 'text/html' }),
-  ),
+  fc
+    .oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), text, fc.boolean(), fc.constant(null))
+    .map((value) => ({
+      shape: 'scalar',
+      body: JSON.stringify(value),
+      contentType: 'application/json',
+    })),
+  fc
+    .constantFrom(
+      '{"error":',
+      '{error: "unquoted"}',
+      '<html><body>Bad gateway</body></html>',
+      'Internal Server Error',
+      ' ',
+      '\n',
+      "{'error':'x'}",
+    )
+    .map((body) => ({ shape: 'invalid', body, contentType: 'text/html' })),
   fc
     .record({ size: fc.integer({ min: 1_000_000, max: 3_000_000 }), error: text, asJson: fc.boolean() })
     .map(({ size, error, asJson }) => ({
@@ -189,30 +207,40 @@ const statuses = fc.oneof(
 describe('generated answers', () => {
   it('give exactly the documented result for every status and body', async () => {
     await fc.assert(
-      fc.asyncProperty(statuses, bodies, fc.constantFrom(...operations), async (status, { body, contentType }, [, call]) => {
-        counts.answers += 1;
-        reply = { kind: 'answer', status, body, contentType };
-        const got = await settle(call(api));
-        const want = expectedOutcome(status, body);
-        if (want.ok) {
-          counts.successes += 1;
-          expect(got).toEqual({ ok: true, value: want.value });
-          return;
-        }
-        counts.failures += 1;
-        expect(got.ok).toBe(false);
-        const error = (got as { error: unknown }).error;
-        expect(error).toBeInstanceOf(ApiError);
-        const apiError = error as ApiError;
-        expect({ name: apiError.name, status: apiError.status, message: apiError.message, body: apiError.body }).toEqual({
-          name: 'ApiError',
-          status: want.status,
-          message: want.message,
-          body: want.body,
-        });
-        expect(apiError.isAuth).toBe(status === 401);
-        expect(apiError.isOffline).toBe(false);
-      }),
+      fc.asyncProperty(
+        statuses,
+        bodies,
+        fc.constantFrom(...operations),
+        async (status, { body, contentType }, [, call]) => {
+          counts.answers += 1;
+          reply = { kind: 'answer', status, body, contentType };
+          const got = await settle(call(api));
+          const want = expectedOutcome(status, body);
+          if (want.ok) {
+            counts.successes += 1;
+            expect(got).toEqual({ ok: true, value: want.value });
+            return;
+          }
+          counts.failures += 1;
+          expect(got.ok).toBe(false);
+          const error = (got as { error: unknown }).error;
+          expect(error).toBeInstanceOf(ApiError);
+          const apiError = error as ApiError;
+          expect({
+            name: apiError.name,
+            status: apiError.status,
+            message: apiError.message,
+            body: apiError.body,
+          }).toEqual({
+            name: 'ApiError',
+            status: want.status,
+            message: want.message,
+            body: want.body,
+          });
+          expect(apiError.isAuth).toBe(status === 401);
+          expect(apiError.isOffline).toBe(false);
+        },
+      ),
       { numRuns: 400, seed: SEED },
     );
   });
@@ -247,7 +275,7 @@ describe('transport failures', () => {
     expect((got as { error: ApiError }).error).toMatchObject({ name: 'ApiError', status: 0, message: OFFLINE_TEXT });
   });
 
-  it('a connection cut mid-body passes on the HTTP client\'s own failure, with a message', async () => {
+  it("a connection cut mid-body passes on the HTTP client's own failure, with a message", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(200, 201, 400, 404, 500, 503),
@@ -281,12 +309,14 @@ describe('a screen that loads through useAsync', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
-          fc.record({ status: fc.integer({ min: 400, max: 599 }).filter((status) => status !== 407), body: bodies }).map(({ status, body }): Reply => ({
-            kind: 'answer',
-            status,
-            body: body.body,
-            contentType: body.contentType,
-          })),
+          fc
+            .record({ status: fc.integer({ min: 400, max: 599 }).filter((status) => status !== 407), body: bodies })
+            .map(({ status, body }): Reply => ({
+              kind: 'answer',
+              status,
+              body: body.body,
+              contentType: body.contentType,
+            })),
           fc.constant<Reply>({ kind: 'cutMidBody', status: 200, sent: '{"partial":' }),
           fc.constant<Reply>({ kind: 'cutBeforeAnswer' }),
         ),

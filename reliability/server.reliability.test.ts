@@ -43,21 +43,24 @@ function send(call: Call): Promise<Reply> {
       headers['Content-Type'] = 'application/json';
       if (!call.chunked) headers['Content-Length'] = String(Buffer.byteLength(call.body));
     }
-    const req = http.request({ host: '127.0.0.1', port, method: call.method, path: call.path, headers, localAddress: call.from }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try {
-          json = text === '' ? undefined : JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, text, json, headers: res.headers });
-      });
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method: call.method, path: call.path, headers, localAddress: call.from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, text, json, headers: res.headers });
+        });
+      },
+    );
     // A server that answers 413 early may close while the rest of the body is still being written.
     req.on('error', reject);
     if (call.body !== undefined && call.chunked) {
@@ -79,9 +82,9 @@ async function tryCall(call: Call): Promise<Reply> {
 
 // Every table, every row: a refused request must leave all of it as it was.
 function dumpDatabase(): Record<string, unknown[]> {
-  const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
+  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
   return Object.fromEntries(
     tables.map(({ name }) => [name, server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
   );
@@ -103,7 +106,11 @@ function snapshotOf(person: Person) {
   };
 }
 
-async function makePerson(name: string, workspace: string, existingProject?: { projectId: string; taskId: string }): Promise<Person> {
+async function makePerson(
+  name: string,
+  workspace: string,
+  existingProject?: { projectId: string; taskId: string },
+): Promise<Person> {
   const email = `${name}@strangers.test`;
   const row = await server.addUser({ email, password: PASSWORD, workspace });
   const token = await server.store.login(email, PASSWORD);
@@ -159,7 +166,10 @@ const enc = encodeURIComponent;
 async function expectRefused(call: Call, status: number) {
   const before = dumpDatabase();
   const reply = await tryCall(call);
-  expect({ call: `${call.method} ${call.path}`, status: reply.status }).toEqual({ call: `${call.method} ${call.path}`, status });
+  expect({ call: `${call.method} ${call.path}`, status: reply.status }).toEqual({
+    call: `${call.method} ${call.path}`,
+    status,
+  });
   expect(reply.json).toEqual({ error: expect.any(String) });
   expect((reply.json as { error: string }).error).not.toBe('');
   expect(dumpDatabase()).toEqual(before);
@@ -178,22 +188,134 @@ const startBody = (fields: Record<string, unknown>) =>
 describe('a stranger reaches for another user’s ids', () => {
   // [what, actor, victim, call, status]
   const cases = (): [string, () => Person, () => Person, (victim: Person) => Call, number][] => [
-    ['reads the tasks of a project in another workspace', () => bob, () => alice, (v) => ({ method: 'GET', path: `/projects/${enc(v.projectId)}/tasks` }), 404],
-    ['adds a task to a project in another workspace', () => bob, () => alice, (v) => ({ method: 'POST', path: `/projects/${enc(v.projectId)}/tasks`, body: '{"title":"mine now"}' }), 404],
-    ['changes a task in another workspace', () => bob, () => alice, (v) => ({ method: 'PATCH', path: `/tasks/${enc(v.taskId)}`, body: '{"status":"done"}' }), 404],
-    ['registers a session under another user’s session id', () => bob, () => alice, (v) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: v.runningSessionId, projectId: bob.projectId }) }), 409],
-    ['registers a session on a project of another workspace', () => bob, () => alice, (v) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: 'bob-new', projectId: v.projectId }) }), 400],
-    ['registers a session with a task of another workspace', () => bob, () => alice, (v) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: 'bob-new', projectId: bob.projectId, taskId: v.taskId }) }), 400],
-    ['stops another user’s running session', () => bob, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }), 404],
-    ['stops another user’s stopped session', () => bob, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.stoppedSessionId)}/stop`, body: '{"endReason":"abrupt_exit"}' }), 404],
-    ['beats the heart of another user’s session', () => bob, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/heartbeat` }), 404],
-    ['adds a note to another user’s session', () => bob, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.stoppedSessionId)}/notes`, body: '{"body":"hello"}' }), 404],
-    ['a colleague registers under the other’s session id', () => carol, () => alice, (v) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: v.stoppedSessionId, projectId: v.projectId }) }), 409],
-    ['a colleague stops the other’s session', () => carol, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }), 404],
-    ['a colleague beats the heart of the other’s session', () => carol, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/heartbeat` }), 404],
-    ['a colleague adds a note to the other’s session', () => carol, () => alice, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/notes`, body: '{"body":"hi"}' }), 404],
-    ['the other way round: alice stops bob’s session', () => alice, () => bob, (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }), 404],
-    ['the other way round: alice changes bob’s task', () => alice, () => bob, (v) => ({ method: 'PATCH', path: `/tasks/${enc(v.taskId)}`, body: '{"title":"renamed"}' }), 404],
+    [
+      'reads the tasks of a project in another workspace',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'GET', path: `/projects/${enc(v.projectId)}/tasks` }),
+      404,
+    ],
+    [
+      'adds a task to a project in another workspace',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/projects/${enc(v.projectId)}/tasks`, body: '{"title":"mine now"}' }),
+      404,
+    ],
+    [
+      'changes a task in another workspace',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'PATCH', path: `/tasks/${enc(v.taskId)}`, body: '{"status":"done"}' }),
+      404,
+    ],
+    [
+      'registers a session under another user’s session id',
+      () => bob,
+      () => alice,
+      (v) => ({
+        method: 'POST',
+        path: '/sessions/start',
+        body: startBody({ id: v.runningSessionId, projectId: bob.projectId }),
+      }),
+      409,
+    ],
+    [
+      'registers a session on a project of another workspace',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: 'bob-new', projectId: v.projectId }) }),
+      400,
+    ],
+    [
+      'registers a session with a task of another workspace',
+      () => bob,
+      () => alice,
+      (v) => ({
+        method: 'POST',
+        path: '/sessions/start',
+        body: startBody({ id: 'bob-new', projectId: bob.projectId, taskId: v.taskId }),
+      }),
+      400,
+    ],
+    [
+      'stops another user’s running session',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }),
+      404,
+    ],
+    [
+      'stops another user’s stopped session',
+      () => bob,
+      () => alice,
+      (v) => ({
+        method: 'POST',
+        path: `/sessions/${enc(v.stoppedSessionId)}/stop`,
+        body: '{"endReason":"abrupt_exit"}',
+      }),
+      404,
+    ],
+    [
+      'beats the heart of another user’s session',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/heartbeat` }),
+      404,
+    ],
+    [
+      'adds a note to another user’s session',
+      () => bob,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.stoppedSessionId)}/notes`, body: '{"body":"hello"}' }),
+      404,
+    ],
+    [
+      'a colleague registers under the other’s session id',
+      () => carol,
+      () => alice,
+      (v) => ({
+        method: 'POST',
+        path: '/sessions/start',
+        body: startBody({ id: v.stoppedSessionId, projectId: v.projectId }),
+      }),
+      409,
+    ],
+    [
+      'a colleague stops the other’s session',
+      () => carol,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }),
+      404,
+    ],
+    [
+      'a colleague beats the heart of the other’s session',
+      () => carol,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/heartbeat` }),
+      404,
+    ],
+    [
+      'a colleague adds a note to the other’s session',
+      () => carol,
+      () => alice,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/notes`, body: '{"body":"hi"}' }),
+      404,
+    ],
+    [
+      'the other way round: alice stops bob’s session',
+      () => alice,
+      () => bob,
+      (v) => ({ method: 'POST', path: `/sessions/${enc(v.runningSessionId)}/stop`, body: '{"endReason":"stopped"}' }),
+      404,
+    ],
+    [
+      'the other way round: alice changes bob’s task',
+      () => alice,
+      () => bob,
+      (v) => ({ method: 'PATCH', path: `/tasks/${enc(v.taskId)}`, body: '{"title":"renamed"}' }),
+      404,
+    ],
   ];
 
   it.each(cases())('%s: refused, nothing changes', async (_, actor, victim, call, status) => {
@@ -213,7 +335,9 @@ describe('a stranger reaches for another user’s ids', () => {
       expect(text).not.toContain(foreign);
     }
     if (path === '/sessions') {
-      expect((own.json as { id: string }[]).map((s) => s.id).sort()).toEqual([bob.runningSessionId, bob.stoppedSessionId].sort());
+      expect((own.json as { id: string }[]).map((s) => s.id).sort()).toEqual(
+        [bob.runningSessionId, bob.stoppedSessionId].sort(),
+      );
     }
   });
 
@@ -243,7 +367,13 @@ describe('callers without a valid token', () => {
     ['no Authorization header', (call) => ({ ...call, token: null })],
     ['an unknown token', (call) => ({ ...call, token: 'A'.repeat(43) })],
     ['an empty bearer', (call) => ({ ...call, authorization: 'Bearer ' })],
-    ['another scheme', (call) => ({ ...call, authorization: `Basic ${Buffer.from(`alice@strangers.test:${PASSWORD}`).toString('base64')}` })],
+    [
+      'another scheme',
+      (call) => ({
+        ...call,
+        authorization: `Basic ${Buffer.from(`alice@strangers.test:${PASSWORD}`).toString('base64')}`,
+      }),
+    ],
     ['the token with a character more', (call) => ({ ...call, token: `${alice.token}x` })],
     ['SQL in place of a token', (call) => ({ ...call, authorization: "Bearer '||1=1--" })],
   ];
@@ -296,33 +426,112 @@ let fresh = 0;
 const nextId = (prefix: string) => `${prefix}-${(fresh += 1)}`;
 
 const bodyRoutes: BodyRoute[] = [
-  { name: 'login', method: 'POST', path: () => '/auth/login', valid: () => ({ email: 'alice@strangers.test', password: PASSWORD }), required: ['email', 'password'], optionalText: [] },
-  { name: 'consent', method: 'POST', path: () => '/auth/consent', valid: () => ({ version: 1 }), required: ['version'], optionalText: [] },
-  { name: 'createTask', method: 'POST', path: () => `/projects/${enc(alice.projectId)}/tasks`, valid: () => ({ title: 'Survey', priority: 'high' }), required: ['title'], optionalText: ['priority'] },
-  { name: 'updateTask', method: 'PATCH', path: () => `/tasks/${enc(alice.taskId)}`, valid: () => ({ status: 'todo' }), required: [], optionalText: ['status'] },
+  {
+    name: 'login',
+    method: 'POST',
+    path: () => '/auth/login',
+    valid: () => ({ email: 'alice@strangers.test', password: PASSWORD }),
+    required: ['email', 'password'],
+    optionalText: [],
+  },
+  {
+    name: 'consent',
+    method: 'POST',
+    path: () => '/auth/consent',
+    valid: () => ({ version: 1 }),
+    required: ['version'],
+    optionalText: [],
+  },
+  {
+    name: 'createTask',
+    method: 'POST',
+    path: () => `/projects/${enc(alice.projectId)}/tasks`,
+    valid: () => ({ title: 'Survey', priority: 'high' }),
+    required: ['title'],
+    optionalText: ['priority'],
+  },
+  {
+    name: 'updateTask',
+    method: 'PATCH',
+    path: () => `/tasks/${enc(alice.taskId)}`,
+    valid: () => ({ status: 'todo' }),
+    required: [],
+    optionalText: ['status'],
+  },
   {
     name: 'startSession',
     method: 'POST',
     path: () => '/sessions/start',
-    valid: () => ({ id: nextId('alice-run'), startedAt: '2025-03-11T08:00:00.000Z', projectId: alice.projectId, taskId: alice.taskId, deviceId: 'alice-phone', platform: 'android', appVersion: '1.0.0' }),
+    valid: () => ({
+      id: nextId('alice-run'),
+      startedAt: '2025-03-11T08:00:00.000Z',
+      projectId: alice.projectId,
+      taskId: alice.taskId,
+      deviceId: 'alice-phone',
+      platform: 'android',
+      appVersion: '1.0.0',
+    }),
     required: ['id', 'startedAt', 'projectId', 'deviceId', 'platform', 'appVersion'],
     optionalText: ['taskId'],
   },
-  { name: 'stopSession', method: 'POST', path: () => `/sessions/${enc(alice.runningSessionId)}/stop`, valid: () => ({ endReason: 'stopped' }), required: ['endReason'], optionalText: [] },
-  { name: 'addNote', method: 'POST', path: () => `/sessions/${enc(alice.stoppedSessionId)}/notes`, valid: () => ({ body: 'Checked the pump' }), required: ['body'], optionalText: [] },
+  {
+    name: 'stopSession',
+    method: 'POST',
+    path: () => `/sessions/${enc(alice.runningSessionId)}/stop`,
+    valid: () => ({ endReason: 'stopped' }),
+    required: ['endReason'],
+    optionalText: [],
+  },
+  {
+    name: 'addNote',
+    method: 'POST',
+    path: () => `/sessions/${enc(alice.stoppedSessionId)}/notes`,
+    valid: () => ({ body: 'Checked the pump' }),
+    required: ['body'],
+    optionalText: [],
+  },
 ];
 
 // Values of the wrong type for a text member (and for the consent version, which is a number).
 const wrongFor = (route: BodyRoute, member: string) =>
   route.name === 'consent' && member === 'version'
-    ? fc.oneof(fc.string(), fc.boolean(), fc.constant(null), fc.constant(0), fc.double({ min: 0.1, max: 0.9 }), fc.array(fc.nat()))
-    : fc.oneof(fc.integer(), fc.double(), fc.boolean(), fc.array(fc.string(), { maxLength: 2 }), fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }));
+    ? fc.oneof(
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.constant(0),
+        fc.double({ min: 0.1, max: 0.9 }),
+        fc.array(fc.nat()),
+      )
+    : fc.oneof(
+        fc.integer(),
+        fc.double(),
+        fc.boolean(),
+        fc.array(fc.string(), { maxLength: 2 }),
+        fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
+      );
 
 describe('bad bodies from a signed-in user', () => {
   it('a body that is not JSON, or not a JSON object, is 400 on every route and changes nothing', async () => {
     const notObjects = fc.oneof(
-      fc.constantFrom('{', '{"title":', "{'title':'x'}", 'title=x', 'null', 'true', '[]', '[{"title":"x"}]', '"text"', '42', '\u0000', '{"a":1}}'),
-      fc.jsonValue().filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)).map((v) => JSON.stringify(v)),
+      fc.constantFrom(
+        '{',
+        '{"title":',
+        "{'title':'x'}",
+        'title=x',
+        'null',
+        'true',
+        '[]',
+        '[{"title":"x"}]',
+        '"text"',
+        '42',
+        '\u0000',
+        '{"a":1}}',
+      ),
+      fc
+        .jsonValue()
+        .filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))
+        .map((v) => JSON.stringify(v)),
     );
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...bodyRoutes), notObjects, async (route, body) => {
@@ -346,7 +555,10 @@ describe('bad bodies from a signed-in user', () => {
         const body = route.valid();
         if (value === undefined) delete body[member];
         else body[member] = value;
-        await expectRefused({ method: route.method, path: route.path(), token: alice.token, body: JSON.stringify(body) }, 400);
+        await expectRefused(
+          { method: route.method, path: route.path(), token: alice.token, body: JSON.stringify(body) },
+          400,
+        );
       }),
       { numRuns: 250, seed: SEED },
     );
@@ -358,11 +570,15 @@ describe('bad bodies from a signed-in user', () => {
     ['chunks without a length', true],
   ])('a body over 64 KiB sent with %s is 413, changes nothing, and the server keeps serving', async (_, chunked) => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...bodyRoutes), fc.integer({ min: MAX_BODY + 1, max: 4 * MAX_BODY }), async (route, size) => {
-        const body = JSON.stringify({ ...route.valid(), padding: 'x'.repeat(size) });
-        await expectRefused({ method: route.method, path: route.path(), token: alice.token, body, chunked }, 413);
-        await expectServing();
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...bodyRoutes),
+        fc.integer({ min: MAX_BODY + 1, max: 4 * MAX_BODY }),
+        async (route, size) => {
+          const body = JSON.stringify({ ...route.valid(), padding: 'x'.repeat(size) });
+          await expectRefused({ method: route.method, path: route.path(), token: alice.token, body, chunked }, 413);
+          await expectServing();
+        },
+      ),
       { numRuns: 20, seed: SEED },
     );
   });
@@ -379,7 +595,9 @@ const sqlish = fc.oneof(
     'NULL',
     "' UNION SELECT password_hash FROM users --",
   ),
-  fc.tuple(fc.string({ maxLength: 10 }), fc.constantFrom("'", '"', ';', '--', '/*', '*/', '%', '_', '\\')).map(([a, b]) => `${a}${b}${a}`),
+  fc
+    .tuple(fc.string({ maxLength: 10 }), fc.constantFrom("'", '"', ';', '--', '/*', '*/', '%', '_', '\\'))
+    .map(([a, b]) => `${a}${b}${a}`),
 );
 
 describe('texts that look like SQL', () => {
@@ -388,7 +606,12 @@ describe('texts that look like SQL', () => {
       fc.asyncProperty(sqlish, sqlish, sqlish, async (title, note, id) => {
         // Carol shares alice's projects, so only her own sessions must stay as they were.
         const others = [snapshotOf(bob), snapshotOf(carol).sessions];
-        const task = await tryCall({ method: 'POST', path: `/projects/${enc(alice.projectId)}/tasks`, token: alice.token, body: JSON.stringify({ title: `${title}x` }) });
+        const task = await tryCall({
+          method: 'POST',
+          path: `/projects/${enc(alice.projectId)}/tasks`,
+          token: alice.token,
+          body: JSON.stringify({ title: `${title}x` }),
+        });
         expect(task.status).toBe(201);
         expect((task.json as { title: string }).title).toBe(`${title}x`.trim());
 
@@ -397,16 +620,38 @@ describe('texts that look like SQL', () => {
           method: 'POST',
           path: '/sessions/start',
           token: alice.token,
-          body: JSON.stringify({ id: sessionId, startedAt: '2025-03-12T08:00:00.000Z', projectId: alice.projectId, deviceId: id, platform: 'android', appVersion: id }),
+          body: JSON.stringify({
+            id: sessionId,
+            startedAt: '2025-03-12T08:00:00.000Z',
+            projectId: alice.projectId,
+            deviceId: id,
+            platform: 'android',
+            appVersion: id,
+          }),
         });
         expect(start.status).toBe(201);
-        const added = await tryCall({ method: 'POST', path: `/sessions/${enc(sessionId)}/notes`, token: alice.token, body: JSON.stringify({ body: `${note}.` }) });
+        const added = await tryCall({
+          method: 'POST',
+          path: `/sessions/${enc(sessionId)}/notes`,
+          token: alice.token,
+          body: JSON.stringify({ body: `${note}.` }),
+        });
         expect(added.status).toBe(201);
 
-        const listing = await tryCall({ method: 'GET', path: '/sessions?from=2025-03-12T00%3A00%3A00.000Z', token: alice.token });
+        const listing = await tryCall({
+          method: 'GET',
+          path: '/sessions?from=2025-03-12T00%3A00%3A00.000Z',
+          token: alice.token,
+        });
         const listed = (listing.json as { id: string }[]).find((session) => session.id === sessionId);
-        expect(listed).toMatchObject({ id: sessionId, deviceId: id, notes: [expect.objectContaining({ body: `${note}.`.trim() })] });
-        const tasks = (await tryCall({ method: 'GET', path: `/projects/${enc(alice.projectId)}/tasks`, token: alice.token })).json as { title: string }[];
+        expect(listed).toMatchObject({
+          id: sessionId,
+          deviceId: id,
+          notes: [expect.objectContaining({ body: `${note}.`.trim() })],
+        });
+        const tasks = (
+          await tryCall({ method: 'GET', path: `/projects/${enc(alice.projectId)}/tasks`, token: alice.token })
+        ).json as { title: string }[];
         expect(tasks.map((t) => t.title)).toContain(`${title}x`.trim());
         expect([snapshotOf(bob), snapshotOf(carol).sessions]).toEqual(others);
       }),
@@ -441,7 +686,10 @@ const ROUTES: [method: string, pattern: string][] = [
 const methodsFor = (segments: string[]) =>
   ROUTES.filter(([, pattern]) => {
     const parts = pattern.split('/').slice(1);
-    return parts.length === segments.length && parts.every((part, i) => (part.startsWith(':') ? segments[i] !== '' : part === segments[i]));
+    return (
+      parts.length === segments.length &&
+      parts.every((part, i) => (part.startsWith(':') ? segments[i] !== '' : part === segments[i]))
+    );
   }).map(([method]) => method);
 
 function expectedRouting(method: string, segments: string[]): 'found' | 404 | 405 {
@@ -452,8 +700,35 @@ function expectedRouting(method: string, segments: string[]): 'found' | 404 | 40
 
 describe('unknown routes and methods', () => {
   it('answer 404 or 405 as the route table says, with a JSON error, and change nothing', async () => {
-    const word = fc.constantFrom('sessions', 'projects', 'tasks', 'auth', 'me', 'login', 'consent', 'start', 'stop', 'notes', 'heartbeat', 'reports', 'summary', 'timesheet', 'health', 'api', 'releases', 'latest', '', 'admin', '..', 'x');
-    const segment = fc.oneof({ weight: 4, arbitrary: word }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) }, { weight: 1, arbitrary: sqlish });
+    const word = fc.constantFrom(
+      'sessions',
+      'projects',
+      'tasks',
+      'auth',
+      'me',
+      'login',
+      'consent',
+      'start',
+      'stop',
+      'notes',
+      'heartbeat',
+      'reports',
+      'summary',
+      'timesheet',
+      'health',
+      'api',
+      'releases',
+      'latest',
+      '',
+      'admin',
+      '..',
+      'x',
+    );
+    const segment = fc.oneof(
+      { weight: 4, arbitrary: word },
+      { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
+      { weight: 1, arbitrary: sqlish },
+    );
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH'),
@@ -464,7 +739,10 @@ describe('unknown routes and methods', () => {
           const resolved = new URL(`http://server.test${path}`).pathname.split('/').slice(1).map(decodeURIComponent);
           const expected = expectedRouting(method, resolved);
           fc.pre(expected !== 'found');
-          const reply = await expectRefused({ method, path, token: alice.token, body: method === 'GET' ? undefined : '{}' }, expected);
+          const reply = await expectRefused(
+            { method, path, token: alice.token, body: method === 'GET' ? undefined : '{}' },
+            expected,
+          );
           if (expected === 405) expect(reply.headers.allow?.split(', ').sort()).toEqual(methodsFor(resolved).sort());
         },
       ),
@@ -474,7 +752,10 @@ describe('unknown routes and methods', () => {
   });
 
   it('a path with broken percent-encoding is 400', async () => {
-    await expectRefused({ method: 'POST', path: '/sessions/%E0%A4%A/notes', token: alice.token, body: '{"body":"x"}' }, 400);
+    await expectRefused(
+      { method: 'POST', path: '/sessions/%E0%A4%A/notes', token: alice.token, body: '{"body":"x"}' },
+      400,
+    );
   });
 });
 
@@ -488,7 +769,10 @@ describe('after every batch', () => {
     for (const person of [bob, carol]) {
       const { sessions } = snapshotOf(person);
       expect(sessions.map((s) => [s.id, s.endReason ?? null]).sort()).toEqual(
-        [[person.runningSessionId, null], [person.stoppedSessionId, 'stopped']].sort(),
+        [
+          [person.runningSessionId, null],
+          [person.stoppedSessionId, 'stopped'],
+        ].sort(),
       );
     }
     await expectServing();
@@ -506,8 +790,16 @@ describe('instants, lengths and bodies no working app sends', () => {
       fc.asyncProperty(outside, fc.boolean(), async (ms, onStop) => {
         const iso = new Date(ms).toISOString();
         const call: Call = onStop
-          ? { method: 'POST', path: `/sessions/${enc(alice.runningSessionId)}/stop`, body: JSON.stringify({ endReason: 'stopped', endedAt: iso }) }
-          : { method: 'POST', path: '/sessions/start', body: startBody({ id: nextId('alice-odd'), projectId: alice.projectId, startedAt: iso }) };
+          ? {
+              method: 'POST',
+              path: `/sessions/${enc(alice.runningSessionId)}/stop`,
+              body: JSON.stringify({ endReason: 'stopped', endedAt: iso }),
+            }
+          : {
+              method: 'POST',
+              path: '/sessions/start',
+              body: startBody({ id: nextId('alice-odd'), projectId: alice.projectId, startedAt: iso }),
+            };
         const reply = await expectRefused({ ...call, token: alice.token }, 400);
         expect((reply.json as { error: string }).error).toMatch(/2000-01-01|a day ahead/);
       }),
@@ -518,11 +810,27 @@ describe('instants, lengths and bodies no working app sends', () => {
 
   it('an id over 128 characters, in a body or a path, or a title over 200, is 400 and changes nothing', async () => {
     const variant = fc.oneof(
-      fc.integer({ min: 129, max: 60_000 }).map((n) => ({ method: 'POST', path: '/sessions/start', body: startBody({ id: 'i'.repeat(n), projectId: alice.projectId }) })),
-      fc.integer({ min: 129, max: 2_000 }).map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/stop`, body: '{"endReason":"stopped"}' })),
-      fc.integer({ min: 129, max: 2_000 }).map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/heartbeat` })),
-      fc.integer({ min: 201, max: 20_000 }).map((n) => ({ method: 'POST', path: `/projects/${enc(alice.projectId)}/tasks`, body: JSON.stringify({ title: 't'.repeat(n) }) })),
-      fc.integer({ min: 201, max: 20_000 }).map((n) => ({ method: 'PATCH', path: `/tasks/${enc(alice.taskId)}`, body: JSON.stringify({ title: 't'.repeat(n) }) })),
+      fc.integer({ min: 129, max: 60_000 }).map((n) => ({
+        method: 'POST',
+        path: '/sessions/start',
+        body: startBody({ id: 'i'.repeat(n), projectId: alice.projectId }),
+      })),
+      fc
+        .integer({ min: 129, max: 2_000 })
+        .map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/stop`, body: '{"endReason":"stopped"}' })),
+      fc
+        .integer({ min: 129, max: 2_000 })
+        .map((n) => ({ method: 'POST', path: `/sessions/${'s'.repeat(n)}/heartbeat` })),
+      fc.integer({ min: 201, max: 20_000 }).map((n) => ({
+        method: 'POST',
+        path: `/projects/${enc(alice.projectId)}/tasks`,
+        body: JSON.stringify({ title: 't'.repeat(n) }),
+      })),
+      fc.integer({ min: 201, max: 20_000 }).map((n) => ({
+        method: 'PATCH',
+        path: `/tasks/${enc(alice.taskId)}`,
+        body: JSON.stringify({ title: 't'.repeat(n) }),
+      })),
     );
     await fc.assert(
       fc.asyncProperty(variant, async (call) => {
@@ -539,7 +847,15 @@ describe('instants, lengths and bodies no working app sends', () => {
     ['GET', '/health'],
     ['POST', '/sessions/x/heartbeat'],
   ])('a body sent to %s %s, which takes none, is refused with 413 and changes nothing', async (method, path) => {
-    await expectRefused({ method, path: path === '/sessions/x/heartbeat' ? `/sessions/${enc(alice.runningSessionId)}/heartbeat` : path, token: alice.token, body: '{"x":1}' }, 413);
+    await expectRefused(
+      {
+        method,
+        path: path === '/sessions/x/heartbeat' ? `/sessions/${enc(alice.runningSessionId)}/heartbeat` : path,
+        token: alice.token,
+        body: '{"x":1}',
+      },
+      413,
+    );
     await expectServing();
   });
 });
@@ -555,18 +871,33 @@ describe('one user under load does not hold up the others', () => {
 
   it('a flood of guesses at one account is throttled unhashed, while others sign in', async () => {
     const guesses = Array.from({ length: 150 }, (_, i) =>
-      tryCall({ method: 'POST', path: '/auth/login', from: '127.0.0.20', body: JSON.stringify({ email: 'alice@strangers.test', password: `guess ${i}` }) }),
+      tryCall({
+        method: 'POST',
+        path: '/auth/login',
+        from: '127.0.0.20',
+        body: JSON.stringify({ email: 'alice@strangers.test', password: `guess ${i}` }),
+      }),
     );
     const others = await Promise.all(
       ['bob', 'carol'].map((name, i) =>
-        probe({ method: 'POST', path: '/auth/login', from: `127.0.0.${21 + i}`, body: JSON.stringify({ email: `${name}@strangers.test`, password: PASSWORD }) }),
+        probe({
+          method: 'POST',
+          path: '/auth/login',
+          from: `127.0.0.${21 + i}`,
+          body: JSON.stringify({ email: `${name}@strangers.test`, password: PASSWORD }),
+        }),
       ),
     );
     const statuses = (await Promise.all(guesses)).map((reply) => reply.status);
     expect(others.map((reply) => reply.status)).toEqual([200, 200]);
     expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
     expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
-    const refused = (await send({ method: 'POST', path: '/auth/login', from: '127.0.0.24', body: JSON.stringify({ email: 'alice@strangers.test', password: PASSWORD }) }));
+    const refused = await send({
+      method: 'POST',
+      path: '/auth/login',
+      from: '127.0.0.24',
+      body: JSON.stringify({ email: 'alice@strangers.test', password: PASSWORD }),
+    });
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
@@ -579,17 +910,45 @@ describe('one user under load does not hold up the others', () => {
       const base = Date.UTC(2016, 0, 1);
       for (let i = 0; i < 3000; i += 1) {
         const startedAt = base + i * 26 * HOUR;
-        server.store.insertSession({ id: `heavy-${i}`, userId: heavy.id, projectId: alice.projectId, startedAt, endedAt: startedAt + 3 * HOUR, endReason: 'stopped', deviceId: 'heavy-phone', platform: 'android', appVersion: '1.0.0' });
+        server.store.insertSession({
+          id: `heavy-${i}`,
+          userId: heavy.id,
+          projectId: alice.projectId,
+          startedAt,
+          endedAt: startedAt + 3 * HOUR,
+          endReason: 'stopped',
+          deviceId: 'heavy-phone',
+          platform: 'android',
+          appVersion: '1.0.0',
+        });
       }
       // What a database kept from before instants were checked: a run that began in year 1.
-      server.store.insertSession({ id: 'heavy-ancient', userId: heavy.id, projectId: alice.projectId, startedAt: Date.UTC(1, 0, 1), endedAt: Date.now() - HOUR, endReason: 'stopped', deviceId: 'heavy-phone', platform: 'android', appVersion: '1.0.0' });
+      server.store.insertSession({
+        id: 'heavy-ancient',
+        userId: heavy.id,
+        projectId: alice.projectId,
+        startedAt: Date.UTC(1, 0, 1),
+        endedAt: Date.now() - HOUR,
+        endReason: 'stopped',
+        deviceId: 'heavy-phone',
+        platform: 'android',
+        appVersion: '1.0.0',
+      });
     })();
     const reports = Array.from({ length: 12 }, (_, i) =>
-      tryCall({ method: 'GET', path: i % 2 ? '/reports/timesheet?tz=Europe%2FBerlin' : '/reports/summary', token: heavyToken, from: '127.0.0.30' }),
+      tryCall({
+        method: 'GET',
+        path: i % 2 ? '/reports/timesheet?tz=Europe%2FBerlin' : '/reports/summary',
+        token: heavyToken,
+        from: '127.0.0.30',
+      }),
     );
     const probes: Promise<Reply>[] = [];
     for (let i = 0; i < 10; i += 1) {
-      probes.push(probe({ method: 'GET', path: '/auth/me', token: bob.token }), probe({ method: 'GET', path: '/health' }));
+      probes.push(
+        probe({ method: 'GET', path: '/auth/me', token: bob.token }),
+        probe({ method: 'GET', path: '/health' }),
+      );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect((await Promise.all(probes)).every((reply) => reply.status === 200)).toBe(true);

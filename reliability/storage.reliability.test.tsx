@@ -64,7 +64,12 @@ jest.mock('../api/client', () => {
   const actual = jest.requireActual('../api/client');
   const api = new Proxy(
     {},
-    { get: (_target, name: string) => (...args: unknown[]) => (mockApi as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args) },
+    {
+      get:
+        (_target, name: string) =>
+        (...args: unknown[]) =>
+          (mockApi as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args),
+    },
   );
   return { ...actual, api };
 });
@@ -164,7 +169,8 @@ async function launch(world: BrowserWorld) {
   return { seen, page, view, drain, madeIds };
 }
 
-const freshWorld = (saved?: Parameters<typeof createBrowserWorld>[1]) => createBrowserWorld(Date.UTC(2025, 2, 10, 12), saved);
+const freshWorld = (saved?: Parameters<typeof createBrowserWorld>[1]) =>
+  createBrowserWorld(Date.UTC(2025, 2, 10, 12), saved);
 
 // A run on the launched app reaches the server: the stored values left it able to sync.
 async function runReachesServer(app: Awaited<ReturnType<typeof launch>>): Promise<string> {
@@ -198,10 +204,18 @@ describe.each(['phone', 'browser'] as const)('the secret store on the %s at laun
     ['no token', () => undefined, { status: 'signedOut', error: null, tokenKept: false }],
     ['an empty token', () => '', { status: 'signedOut', error: null, tokenKept: true }],
     ['a revoked token', () => revokedToken, { status: 'signedOut', error: EXPIRED, tokenKept: false }],
-    ['a token of another format', () => 'eyJhbGciOiJIUzI1NiJ9.e30.sig', { status: 'signedOut', error: EXPIRED, tokenKept: false }],
+    [
+      'a token of another format',
+      () => 'eyJhbGciOiJIUzI1NiJ9.e30.sig',
+      { status: 'signedOut', error: EXPIRED, tokenKept: false },
+    ],
     ['the text "null"', () => 'null', { status: 'signedOut', error: EXPIRED, tokenKept: false }],
     ['the text "undefined"', () => 'undefined', { status: 'signedOut', error: EXPIRED, tokenKept: false }],
-    ['a JSON record', () => JSON.stringify({ token: account.token }), { status: 'signedOut', error: EXPIRED, tokenKept: false }],
+    [
+      'a JSON record',
+      () => JSON.stringify({ token: account.token }),
+      { status: 'signedOut', error: EXPIRED, tokenKept: false },
+    ],
   ])('%s under the token key', async (_, token, expected) => {
     const secrets = store({ [TOKEN_KEY]: token(), [DEVICE_ID_KEY]: deviceId });
     const app = await launch(freshWorld());
@@ -252,7 +266,11 @@ describe.each(['phone', 'browser'] as const)('the secret store on the %s at laun
     expect(secrets.read(DEVICE_ID_KEY) === published).toBe(true);
     const sessionId = await runReachesServer(app);
     const session = server.store.sessions(account.row).find((s) => s.id === sessionId);
-    expect({ onServer: session !== undefined, endReason: session?.endReason, sameDevice: session?.deviceId === published }).toEqual({
+    expect({
+      onServer: session !== undefined,
+      endReason: session?.endReason,
+      sameDevice: session?.deviceId === published,
+    }).toEqual({
       onServer: true,
       endReason: 'stopped',
       sameDevice: true,
@@ -292,16 +310,19 @@ describe('the theme choice at launch', () => {
     ['an unknown scheme', 'system', 'sepia'],
     ['an empty text', 'system', ''],
     ['a very long text', 'system', 'dark'.repeat(50_000)],
-  ])('%s: the provider starts with %s and keeps the stored text until the user chooses', async (_, expected, stored) => {
-    counts.values += 1;
-    await AsyncStorage.setItem(THEME_PREF_KEY, stored);
-    const before = await AsyncStorage.getItem(THEME_PREF_KEY);
-    mockSecure.set(TOKEN_KEY, account.token);
-    const app = await launch(freshWorld());
-    await waitFor(() => expect(app.seen.theme?.preference).toBe(expected), { timeout: 15_000 });
-    expect((await AsyncStorage.getItem(THEME_PREF_KEY)) === before).toBe(true);
-    app.view.unmount();
-  });
+  ])(
+    '%s: the provider starts with %s and keeps the stored text until the user chooses',
+    async (_, expected, stored) => {
+      counts.values += 1;
+      await AsyncStorage.setItem(THEME_PREF_KEY, stored);
+      const before = await AsyncStorage.getItem(THEME_PREF_KEY);
+      mockSecure.set(TOKEN_KEY, account.token);
+      const app = await launch(freshWorld());
+      await waitFor(() => expect(app.seen.theme?.preference).toBe(expected), { timeout: 15_000 });
+      expect((await AsyncStorage.getItem(THEME_PREF_KEY)) === before).toBe(true);
+      app.view.unmount();
+    },
+  );
 
   it('a store that fails to read starts with the system scheme', async () => {
     counts.values += 1;
@@ -317,51 +338,77 @@ const isText = (v: unknown) => typeof v === 'string';
 const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const readableSegment = (v: unknown) =>
-  isRecord(v) && isText(v.id) && isText(v.sessionId) && isTime(v.startedWallMs) && isText(v.projectId) &&
-  (v.taskId == null || isText(v.taskId)) && isText(v.closeReason) && (v.creditedSeconds == null || isTime(v.creditedSeconds));
+  isRecord(v) &&
+  isText(v.id) &&
+  isText(v.sessionId) &&
+  isTime(v.startedWallMs) &&
+  isText(v.projectId) &&
+  (v.taskId == null || isText(v.taskId)) &&
+  isText(v.closeReason) &&
+  (v.creditedSeconds == null || isTime(v.creditedSeconds));
 const readableEvent = (v: unknown) =>
-  isRecord(v) && isText(v.id) && (v.sessionId == null || isText(v.sessionId)) && isText(v.kind) &&
-  (v.detail == null || isText(v.detail)) && isTime(v.wallMs);
+  isRecord(v) &&
+  isText(v.id) &&
+  (v.sessionId == null || isText(v.sessionId)) &&
+  isText(v.kind) &&
+  (v.detail == null || isText(v.detail)) &&
+  isTime(v.wallMs);
 
 const NOW = Date.UTC(2025, 2, 10, 12);
 let serial = 0;
 const newId = (prefix: string) => `${prefix}-${(serial += 1)}-${randomUUID().slice(0, 8)}`;
 
 const corruptions = (base: Record<string, unknown>) =>
-  fc.oneof(
-    fc.constantFrom(null, 7, 'segment', [], {}, [base], true),
-    fc.constantFrom(...Object.keys(base)).chain((member) =>
-      fc.constantFrom(42, 'text', true, [1], { nested: 1 }).map((value) => {
-        const wrong = { ...base, [member]: value };
-        return wrong;
-      }),
-    ),
-  ).filter((item) => !readableSegment(item) && !readableEvent(item) && !(isRecord(item) && 'pageId' in item && readableRunning(item)));
+  fc
+    .oneof(
+      fc.constantFrom(null, 7, 'segment', [], {}, [base], true),
+      fc.constantFrom(...Object.keys(base)).chain((member) =>
+        fc.constantFrom(42, 'text', true, [1], { nested: 1 }).map((value) => {
+          const wrong = { ...base, [member]: value };
+          return wrong;
+        }),
+      ),
+    )
+    .filter(
+      (item) =>
+        !readableSegment(item) &&
+        !readableEvent(item) &&
+        !(isRecord(item) && 'pageId' in item && readableRunning(item)),
+    );
 
 function readableRunning(v: unknown) {
   return (
-    isRecord(v) && isText(v.pageId) && isText(v.segmentId) && isText(v.sessionId) && isText(v.projectId) &&
-    (v.taskId === null || isText(v.taskId)) && isTime(v.startedWallMs) && isTime(v.confirmedWallMs) &&
-    isTime(v.confirmedSeconds) && typeof v.pageGone === 'boolean'
+    isRecord(v) &&
+    isText(v.pageId) &&
+    isText(v.segmentId) &&
+    isText(v.sessionId) &&
+    isText(v.projectId) &&
+    (v.taskId === null || isText(v.taskId)) &&
+    isTime(v.startedWallMs) &&
+    isTime(v.confirmedWallMs) &&
+    isTime(v.confirmedSeconds) &&
+    typeof v.pageGone === 'boolean'
   );
 }
 
-const segmentArb = fc.record({
-  closeReason: fc.constantFrom('stopped', 'superseded', 'recovered_after_reboot', 'page_closed', 'force_stopped'),
-  withTask: fc.boolean(),
-  credited: fc.oneof(fc.constant(undefined), fc.constant(null), fc.nat(36_000)),
-}).map(({ closeReason, withTask, credited }) => {
-  const segment: Record<string, unknown> = {
-    id: newId('segment'),
-    sessionId: randomUUID(),
-    startedWallMs: NOW - 3_600_000,
-    projectId: account.projectId,
-    taskId: withTask ? account.taskId : null,
-    closeReason,
-  };
-  if (credited !== undefined) segment.creditedSeconds = credited;
-  return segment;
-});
+const segmentArb = fc
+  .record({
+    closeReason: fc.constantFrom('stopped', 'superseded', 'recovered_after_reboot', 'page_closed', 'force_stopped'),
+    withTask: fc.boolean(),
+    credited: fc.oneof(fc.constant(undefined), fc.constant(null), fc.nat(36_000)),
+  })
+  .map(({ closeReason, withTask, credited }) => {
+    const segment: Record<string, unknown> = {
+      id: newId('segment'),
+      sessionId: randomUUID(),
+      startedWallMs: NOW - 3_600_000,
+      projectId: account.projectId,
+      taskId: withTask ? account.taskId : null,
+      closeReason,
+    };
+    if (credited !== undefined) segment.creditedSeconds = credited;
+    return segment;
+  });
 
 const runningArb = fc.boolean().map((pageGone) => ({
   pageId: newId('old-page'),
@@ -380,9 +427,17 @@ type Slot = { items: unknown[]; text: string; whole: boolean };
 
 // A stored list: readable items mixed with unreadable ones, or a text that is not a list at all.
 function listArb(valid: fc.Arbitrary<Record<string, unknown>>, max: number): fc.Arbitrary<Slot> {
-  const item = fc.oneof({ weight: 3, arbitrary: valid }, { weight: 1, arbitrary: valid.chain((base) => corruptions(base)) });
+  const item = fc.oneof(
+    { weight: 3, arbitrary: valid },
+    { weight: 1, arbitrary: valid.chain((base) => corruptions(base)) },
+  );
   return fc.oneof(
-    { weight: 4, arbitrary: fc.array(item, { maxLength: max }).map((items) => ({ items, text: JSON.stringify(items), whole: false })) },
+    {
+      weight: 4,
+      arbitrary: fc
+        .array(item, { maxLength: max })
+        .map((items) => ({ items, text: JSON.stringify(items), whole: false })),
+    },
     {
       weight: 1,
       arbitrary: fc
@@ -402,12 +457,24 @@ describe('the browser tracker’s stored queue at launch', () => {
         fc.constantFrom('12345', '-1', 'NaN', 'boot', ''),
         async (segments, running, withEvents, bootId) => {
           const readableSegments = segments.items.filter(readableSegment) as Segment[];
-          const readableRunningRecords = running.items.filter(readableRunning) as { sessionId: string; segmentId: string }[];
-          const sessions = [...readableSegments.map((s) => s.sessionId), ...readableRunningRecords.map((r) => r.sessionId)];
+          const readableRunningRecords = running.items.filter(readableRunning) as {
+            sessionId: string;
+            segmentId: string;
+          }[];
+          const sessions = [
+            ...readableSegments.map((s) => s.sessionId),
+            ...readableRunningRecords.map((r) => r.sessionId),
+          ];
           const events: Slot = withEvents
             ? (() => {
                 const items: unknown[] = [
-                  ...sessions.map((sessionId, i) => ({ id: newId('event'), sessionId, kind: 'timezone_changed', detail: `zone ${i}`, wallMs: NOW - 1000 })),
+                  ...sessions.map((sessionId, i) => ({
+                    id: newId('event'),
+                    sessionId,
+                    kind: 'timezone_changed',
+                    detail: `zone ${i}`,
+                    wallMs: NOW - 1000,
+                  })),
                   { id: newId('event'), kind: 'boot_completed', wallMs: NOW - 500 },
                   { id: 9, kind: 'broken', wallMs: 'yesterday' },
                 ];
@@ -431,8 +498,12 @@ describe('the browser tracker’s stored queue at launch', () => {
           expect(await app.page.module.pendingEvents(1000)).toEqual([]);
           const onServer = new Map(server.store.sessions(account.row).map((s) => [s.id, s]));
           for (const segment of readableSegments) {
-            const reason = segment.closeReason === 'stopped' || segment.closeReason === 'superseded' ? 'stopped' : 'abrupt_exit';
-            expect(onServer.get(segment.sessionId)).toMatchObject({ endReason: reason, project: { id: account.projectId } });
+            const reason =
+              segment.closeReason === 'stopped' || segment.closeReason === 'superseded' ? 'stopped' : 'abrupt_exit';
+            expect(onServer.get(segment.sessionId)).toMatchObject({
+              endReason: reason,
+              project: { id: account.projectId },
+            });
           }
           for (const record of readableRunningRecords) {
             expect(onServer.get(record.sessionId)).toMatchObject({ endReason: 'abrupt_exit' });

@@ -14,12 +14,20 @@ import { AuthReactContext, type AuthContext, type AuthStatus } from '../auth/Aut
 import { type DevServer, startDevServer } from '../devserver/server';
 import { type UserRow } from '../devserver/store';
 import { createBridge, type TrackerBridge } from '../tracker/bridge';
-import { STATE_REFRESH_MS, TrackerProvider, useTracker, type TrackerContext } from '../tracker/TrackerProvider';
 import { keyValueOwnerStore } from '../tracker/owners';
+import { STATE_REFRESH_MS, TrackerProvider, useTracker, type TrackerContext } from '../tracker/TrackerProvider';
 import { type TrackerModule } from '../tracker/types';
 import { createBrowserWorld, type BrowserWorld, type Page } from './browserWorld';
 import { createFaultyFetch, FAULT_KINDS, type Fault, type FaultyFetch } from './faultyFetch';
-import { compare, endsBeforeStart, type ExpectedSession, type Findings, miscredited, misfiled, overlapsOf } from './syncModel';
+import {
+  compare,
+  endsBeforeStart,
+  type ExpectedSession,
+  type Findings,
+  miscredited,
+  misfiled,
+  overlapsOf,
+} from './syncModel';
 
 declare const nodeFetch: typeof fetch;
 
@@ -57,9 +65,16 @@ type Action =
 
 const faultArb: fc.Arbitrary<Fault> = fc.record({
   kind: fc.constantFrom(...FAULT_KINDS),
-  op: fc.constantFrom('any', 'any', 'startSession', 'stopSession', 'stopSession', 'addNote', 'addNote', 'addNote') as fc.Arbitrary<
-    Fault['op']
-  >,
+  op: fc.constantFrom(
+    'any',
+    'any',
+    'startSession',
+    'stopSession',
+    'stopSession',
+    'addNote',
+    'addNote',
+    'addNote',
+  ) as fc.Arbitrary<Fault['op']>,
 });
 const faultsArb = fc.oneof(
   { weight: 2, arbitrary: fc.constant<Fault[]>([]) },
@@ -270,7 +285,18 @@ async function settle() {
 
 function authRecord(status: AuthStatus, deviceId: string, owner: string | null = null): AuthContext {
   const unused = async () => undefined;
-  return { status, me: null, deviceId, owner, slow: false, error: null, signIn: unused, signOut: unused, acceptConsent: unused, refresh: unused };
+  return {
+    status,
+    me: null,
+    deviceId,
+    owner,
+    slow: false,
+    error: null,
+    signIn: unused,
+    signOut: unused,
+    acceptConsent: unused,
+    refresh: unused,
+  };
 }
 
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];
@@ -286,9 +312,21 @@ beforeAll(async () => {
   });
   // Only the repeating timers are held: the state refresh and the heartbeat run when a schedule says.
   jest.useFakeTimers({
-    doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame',
-      'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate',
-      'setTimeout', 'clearTimeout'],
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
   });
 });
 
@@ -372,8 +410,16 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
   }
   const tree = (bridgeModule: TrackerModule) => (
     <AuthReactContext.Provider
-      value={authRecord(signedIn ? 'signedIn' : 'signedOut', deviceId, signedIn ? ownerOf(users[current]) : null)}>
-      <TrackerProvider tracker={bridgeOf(bridgeModule)} api={api} makeId={makeId} owners={owners} now={world.now} later={later}>
+      value={authRecord(signedIn ? 'signedIn' : 'signedOut', deviceId, signedIn ? ownerOf(users[current]) : null)}
+    >
+      <TrackerProvider
+        tracker={bridgeOf(bridgeModule)}
+        api={api}
+        makeId={makeId}
+        owners={owners}
+        now={world.now}
+        later={later}
+      >
         <Probe />
       </TrackerProvider>
     </AuthReactContext.Provider>
@@ -413,8 +459,7 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
         const user = users[current];
         const project = action.project === 0 || action.project === 1 ? user.projects[action.project] : user.projects[1];
         const projectId = action.project === 'unknownProject' ? `no-such-project-${run}` : project.id;
-        const taskId =
-          action.project === 'foreignTask' ? user.foreignTaskId : action.withTask ? project.taskId : null;
+        const taskId = action.project === 'foreignTask' ? user.foreignTaskId : action.withTask ? project.taskId : null;
         // A start while signed out belongs to nobody the session knows: the next user to sync claims it.
         const owner = signedIn ? current : -1;
         await ctx().start(
@@ -509,11 +554,13 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
           closeReason: action.closeReason,
           creditedSeconds: 600,
         });
-        const endReason = action.closeReason === 'stopped' || action.closeReason === 'superseded' ? 'stopped' : 'abrupt_exit';
+        const endReason =
+          action.closeReason === 'stopped' || action.closeReason === 'superseded' ? 'stopped' : 'abrupt_exit';
         expected.set(sessionId, { projectId, taskId: null, acceptable: true, endReason, owner });
         if (owner !== -1) {
           const map = await owners.read();
-          if (!map[sessionId]) await owners.write({ ...map, [sessionId]: { owner: ownerOf(users[owner]), at: world.now() } });
+          if (!map[sessionId])
+            await owners.write({ ...map, [sessionId]: { owner: ownerOf(users[owner]), at: world.now() } });
         } else {
           claimableByOther.add(sessionId);
         }
@@ -594,7 +641,9 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
 
   const calls = faulty.log.splice(0);
   figures.faults += calls.filter((call) => call.fault !== null).length + markFailuresBefore + marks.failures;
-  const accounts = users.map((user) => server.store.sessions(user.row).filter((session) => session.deviceId === deviceId));
+  const accounts = users.map((user) =>
+    server.store.sessions(user.row).filter((session) => session.deviceId === deviceId),
+  );
   // A run queued with no owner while signed out went to whichever user synced it first.
   for (const sessionId of claimableByOther) {
     const holder = accounts.findIndex((sessions) => sessions.some((session) => session.id === sessionId));
@@ -614,7 +663,9 @@ async function runSchedule(schedule: { signedIn: boolean; clockOffset: number; a
   const misattributed = misfiled(expected, accounts);
   const overlapping = accounts.flatMap(overlapsOf);
   // Queued segments were made up by the test, not measured: only the app's own runs are checked.
-  const measured = [...world.everSegments.values()].filter((segment) => expected.get(segment.sessionId)?.owner !== undefined && !segment.id.startsWith('queued-segment'));
+  const measured = [...world.everSegments.values()].filter(
+    (segment) => expected.get(segment.sessionId)?.owner !== undefined && !segment.id.startsWith('queued-segment'),
+  );
   if (!clockMoved) other.push(...miscredited(accounts.flat(), measured));
   other.push(...endsBeforeStart(accounts.flat()));
   return {
@@ -681,7 +732,8 @@ describe('a run replayed hours after it ended', () => {
             makeId={() => {
               sessionIds.push(`late-${sessionIds.length + 1}`);
               return sessionIds[sessionIds.length - 1];
-            }}>
+            }}
+          >
             <Probe />
           </TrackerProvider>
         </AuthReactContext.Provider>
@@ -715,7 +767,10 @@ describe('a run replayed hours after it ended', () => {
       const [segment] = [...world.everSegments.values()];
       const session = clocked.store.sessions(row).find((s) => s.id === sessionIds[0]);
       expect(segment.creditedSeconds).toBe(HOUR / 1000);
-      expect({ endedOnServer: session?.endedAt != null, workedSeconds: Math.round(session?.workedSeconds ?? 0) }).toEqual({
+      expect({
+        endedOnServer: session?.endedAt != null,
+        workedSeconds: Math.round(session?.workedSeconds ?? 0),
+      }).toEqual({
         endedOnServer: true,
         workedSeconds: segment.creditedSeconds,
       });

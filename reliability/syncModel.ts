@@ -147,7 +147,8 @@ export function misfiled(expected: Map<string, { owner: number }>, accounts: Ses
 export function overlapsOf(sessions: SessionJson[]): string[] {
   const found: string[] = [];
   const byDevice = new Map<string, Span[]>();
-  for (const session of sessions) byDevice.set(session.deviceId, [...(byDevice.get(session.deviceId) ?? []), spanOf(session)]);
+  for (const session of sessions)
+    byDevice.set(session.deviceId, [...(byDevice.get(session.deviceId) ?? []), spanOf(session)]);
   for (const spans of byDevice.values()) {
     spans.sort((a, b) => a.start - b.start);
     for (let i = 0; i < spans.length; i += 1) {
@@ -168,7 +169,8 @@ export function miscredited(sessions: SessionJson[], segments: Segment[]): strin
     const session = byId.get(segment.sessionId);
     if (!session || measured <= 0) continue;
     const worked = session.workedSeconds ?? 0;
-    if (Math.abs(worked - measured) > 1) found.push(`run ${session.id} credited ${worked} s for ${measured} s measured`);
+    if (Math.abs(worked - measured) > 1)
+      found.push(`run ${session.id} credited ${worked} s for ${measured} s measured`);
   }
   return found;
 }

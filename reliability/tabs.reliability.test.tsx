@@ -43,7 +43,10 @@ type Action =
 
 const tab = fc.nat({ max: 2 });
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ type: fc.constant('start' as const), tab, project: fc.constantFrom<0 | 1>(0, 1) }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ type: fc.constant('start' as const), tab, project: fc.constantFrom<0 | 1>(0, 1) }),
+  },
   { weight: 4, arbitrary: fc.record({ type: fc.constant('stop' as const), tab }) },
   { weight: 2, arbitrary: fc.record({ type: fc.constant('sync' as const), tab }) },
   { weight: 6, arbitrary: fc.record({ type: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 25_000 }) }) },
@@ -210,7 +213,9 @@ async function runSchedule(schedule: { locks: boolean; tabs: number; actions: Ac
         current = sessionId;
         await bridge.getState();
         try {
-          await api.startSession(startRecord({ id: sessionId, startedWallMs: here.now(), projectId, deviceId, appVersion: APP_VERSION }));
+          await api.startSession(
+            startRecord({ id: sessionId, startedWallMs: here.now(), projectId, deviceId, appVersion: APP_VERSION }),
+          );
         } catch {
           // registered again when its segment is replayed
         }
@@ -356,10 +361,12 @@ function check(input: {
   if (input.running > 0) findings.lost.push(`${input.running} timers never closed`);
   const closes = new Map<string, number>();
   for (const segment of input.everSegments) closes.set(segment.sessionId, (closes.get(segment.sessionId) ?? 0) + 1);
-  for (const [sessionId, count] of closes) if (count > 1) findings.duplicated.push(`run ${sessionId} closed ${count} times`);
+  for (const [sessionId, count] of closes)
+    if (count > 1) findings.duplicated.push(`run ${sessionId} closed ${count} times`);
 
   const byId = new Map(input.onServer.map((session) => [session.id, session]));
-  for (const session of input.onServer) if (!input.runs.has(session.id)) findings.duplicated.push(`server run ${session.id} that no tab made`);
+  for (const session of input.onServer)
+    if (!input.runs.has(session.id)) findings.duplicated.push(`server run ${session.id} that no tab made`);
 
   for (const [id, want] of input.runs) {
     const got = byId.get(id);
@@ -371,11 +378,14 @@ function check(input: {
     const end = Date.parse(got.endedAt);
     const endReason = want.cutWall === null ? 'stopped' : 'abrupt_exit';
     const mayBeCut = ((!input.locks && want.unseen) || want.leftToFrozen) && got.endReason === 'abrupt_exit';
-    if (start !== want.startWall) findings.overlapping.push(`run ${id} starts at ${got.startedAt}, not when it was started`);
-    if (got.endReason !== endReason && !mayBeCut) findings.lost.push(`run ${id} ended as ${String(got.endReason)}, not ${endReason}`);
+    if (start !== want.startWall)
+      findings.overlapping.push(`run ${id} starts at ${got.startedAt}, not when it was started`);
+    if (got.endReason !== endReason && !mayBeCut)
+      findings.lost.push(`run ${id} ended as ${String(got.endReason)}, not ${endReason}`);
     // A run left to frozen tabs that a new page took for cut off may end nowhere the model saw.
     const wallEnd = want.cutWall ?? want.endWall ?? input.endWall;
-    if (end > wallEnd + 1) findings.overlapping.push(`run ${id} credited ${(end - wallEnd) / 1000} s past its wall time`);
+    if (end > wallEnd + 1)
+      findings.overlapping.push(`run ${id} credited ${(end - wallEnd) / 1000} s past its wall time`);
     // A tab that first saw the timer with an old confirmation and no lock to tell the owner alive
     // counts on from there; the phone has no such gap.
     // A few ms go to rounding (the wire carries whole milliseconds) and to the cap on what a reload
@@ -387,10 +397,15 @@ function check(input: {
   }
   const spans = input.onServer
     .filter((session) => session.endedAt)
-    .map((session) => ({ id: session.id, start: Date.parse(session.startedAt), end: Date.parse(session.endedAt as string) }))
+    .map((session) => ({
+      id: session.id,
+      start: Date.parse(session.startedAt),
+      end: Date.parse(session.endedAt as string),
+    }))
     .sort((a, b) => a.start - b.start || a.end - b.end);
   for (let i = 1; i < spans.length; i += 1) {
-    if (spans[i - 1].end > spans[i].start + 1) findings.overlapping.push(`runs ${spans[i - 1].id} and ${spans[i].id} overlap`);
+    if (spans[i - 1].end > spans[i].start + 1)
+      findings.overlapping.push(`runs ${spans[i - 1].id} and ${spans[i].id} overlap`);
   }
   return findings;
 }

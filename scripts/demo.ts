@@ -72,7 +72,9 @@ async function main(): Promise<void> {
   });
   closers.push(() => api.close());
   handleApi = api.handle;
-  say(`Workspace server: ${apiUrl} (database ${dbPath === ':memory:' ? 'in memory' : path.relative(ROOT, dbPath)}${api.seeded ? ', new, with the demo workspace' : ''})`);
+  say(
+    `Workspace server: ${apiUrl} (database ${dbPath === ':memory:' ? 'in memory' : path.relative(ROOT, dbPath)}${api.seeded ? ', new, with the demo workspace' : ''})`,
+  );
 
   say('Building the web app (npx expo export --platform web) …');
   await exportWeb({ outDir, apiUrl, releasesUrl: apiUrl, signal: stopping.signal });
@@ -88,7 +90,9 @@ async function main(): Promise<void> {
   say('Sign in with either demo account:');
   // A database made before may hold other accounts; only those that are there are named.
   for (const account of DEMO_ACCOUNTS.filter(({ email }) => api.store.hasUser(email))) {
-    say(`  ${account.email}  (${account.consent ? 'has accepted the disclosure' : 'is asked to accept the disclosure first'})`);
+    say(
+      `  ${account.email}  (${account.consent ? 'has accepted the disclosure' : 'is asked to accept the disclosure first'})`,
+    );
   }
   say(`Password: ${passwordSource}`);
   say();

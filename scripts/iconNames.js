@@ -7,10 +7,24 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
-const GLYPH_MAP = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
+const GLYPH_MAP = path.join(
+  ROOT,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
+);
 // Folders that hold no app code: tooling, tests of other kinds, the workspace server, packages.
-const NOT_APP = new Set(['node_modules', 'bench', 'e2e', 'devserver', 'reliability', 'scripts', 'assets', 'dist', 'coverage']);
-const isSource = (name) => /\.(ts|tsx|js|jsx)$/.test(name) && !/\.(test|e2e|bench|reliability)\.[jt]sx?$/.test(name) && !/\.d\.ts$/.test(name);
+const NOT_APP = new Set([
+  'node_modules',
+  'bench',
+  'e2e',
+  'devserver',
+  'reliability',
+  'scripts',
+  'assets',
+  'dist',
+  'coverage',
+]);
+const isSource = (name) =>
+  /\.(ts|tsx|js|jsx)$/.test(name) && !/\.(test|e2e|bench|reliability)\.[jt]sx?$/.test(name) && !/\.d\.ts$/.test(name);
 
 function readGlyphMap() {
   return JSON.parse(fs.readFileSync(GLYPH_MAP, 'utf8'));

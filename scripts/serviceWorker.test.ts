@@ -96,7 +96,10 @@ describe('the service worker', () => {
     const before = fakeExport();
     const after = fakeExport();
     made.push(before, after);
-    fs.writeFileSync(path.join(after, 'index.html'), INDEX.replace('<title>Tolvane</title>', '<title>Tolvane 2</title>'));
+    fs.writeFileSync(
+      path.join(after, 'index.html'),
+      INDEX.replace('<title>Tolvane</title>', '<title>Tolvane 2</title>'),
+    );
     await addServiceWorker(before, CONFIG);
     await addServiceWorker(after, CONFIG);
     expect(precacheOf(after).get('index.html')).not.toBe(precacheOf(before).get('index.html'));

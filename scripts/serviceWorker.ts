@@ -70,7 +70,10 @@ export function withManifestTags(html: string, manifest: WebManifest): string {
     manifest.theme_color ? `<meta name="theme-color" content="${escapeAttribute(manifest.theme_color)}" />` : null,
     `<link rel="apple-touch-icon" href="/${ICON_PNG}" />`,
   ].filter((tag): tag is string => tag !== null);
-  const cleaned = html.replace(/\s*<link rel="manifest"[^>]*>|\s*<meta name="theme-color"[^>]*>|\s*<link rel="apple-touch-icon"[^>]*>/g, '');
+  const cleaned = html.replace(
+    /\s*<link rel="manifest"[^>]*>|\s*<meta name="theme-color"[^>]*>|\s*<link rel="apple-touch-icon"[^>]*>/g,
+    '',
+  );
   if (!cleaned.includes('</head>')) throw new Error('The exported index.html has no </head> to add the manifest to.');
   return cleaned.replace('</head>', `${tags.join('')}</head>`);
 }

@@ -15,9 +15,14 @@ const { icoToPng, iconNamesInSources, prepareWebAssets, ROOT } = require('./webA
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
-const ICON_FACE = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
-const TEXT_AT = 'assets/node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.5fc3fef1a1a55711c147d344132a468d.ttf';
-const ICON_AT = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf';
+const ICON_FACE = path.join(
+  ROOT,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf',
+);
+const TEXT_AT =
+  'assets/node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.5fc3fef1a1a55711c147d344132a468d.ttf';
+const ICON_AT =
+  'assets/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf';
 
 let dir: string;
 
@@ -35,14 +40,27 @@ function makeExport() {
     '_expo/static/js/web/entry-1.js',
     `__d(function(g,r,i,a,m,e,d){m.exports="/${TEXT_AT}"},927,[]);\n__d(function(o,e,n,t,d){d.exports="/${ICON_AT}"},184,[]);`,
   );
-  write('index.html', '<!DOCTYPE html><html><head><title>T</title><link rel="icon" href="/favicon.ico" /></head><body></body></html>');
-  write('favicon.ico', ico([{ size: 16, image: bitmap(16, () => [0, 0, 255, 255]) }, { size: 32, image: bitmap(32, () => [255, 0, 0, 255]) }]));
+  write(
+    'index.html',
+    '<!DOCTYPE html><html><head><title>T</title><link rel="icon" href="/favicon.ico" /></head><body></body></html>',
+  );
+  write(
+    'favicon.ico',
+    ico([
+      { size: 16, image: bitmap(16, () => [0, 0, 255, 255]) },
+      { size: 32, image: bitmap(32, () => [255, 0, 0, 255]) },
+    ]),
+  );
 }
 
 type Pixel = [b: number, g: number, r: number, a: number];
 
 /** A 32-bit icon bitmap as .ico files store it: rows bottom-up, BGRA, then the 1-bit mask. */
-function bitmap(size: number, pixel: (x: number, y: number) => Pixel, masked: (x: number, y: number) => boolean = () => false) {
+function bitmap(
+  size: number,
+  pixel: (x: number, y: number) => Pixel,
+  masked: (x: number, y: number) => boolean = () => false,
+) {
   const header = Buffer.alloc(40);
   header.writeUInt32LE(40, 0);
   header.writeInt32LE(size, 4);
@@ -81,13 +99,16 @@ function pngPixels(png: Buffer) {
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   const size = png.readUInt32BE(16);
   const chunks: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
   }
   const raw = zlib.inflateSync(Buffer.concat(chunks));
-  return { size, at: (x: number, y: number) => [...raw.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 5 + x * 4)] };
+  return {
+    size,
+    at: (x: number, y: number) => [...raw.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 5 + x * 4)],
+  };
 }
 
 beforeEach(() => {
@@ -124,7 +145,10 @@ describe('prepareWebAssets', () => {
     const icon = /<link rel="icon" type="image\/png" href="data:image\/png;base64,([^"]+)" \/>/.exec(html);
     expect(pngPixels(Buffer.from(icon![1], 'base64')).at(5, 5)).toEqual([0, 0, 255, 255]);
 
-    const [text, icons] = [fonts.find((f) => f.from.includes('Outfit'))!, fonts.find((f) => f.from.includes('Ionicons'))!];
+    const [text, icons] = [
+      fonts.find((f) => f.from.includes('Outfit'))!,
+      fonts.find((f) => f.from.includes('Ionicons'))!,
+    ];
     expect(text.glyphs).toBe('all');
     expect(text.bytesAfter).toBeLessThan(text.bytesBefore / 2);
     expect(icons.glyphs).toBe(2);
@@ -136,7 +160,13 @@ describe('prepareWebAssets', () => {
     const fonts = await prepareWebAssets(dir, ['timer-outline']);
     const icons = fs.readFileSync(path.join(dir, fonts.find((f) => f.from.includes('Ionicons'))!.to));
     const glyphs = JSON.parse(
-      fs.readFileSync(path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'), 'utf8'),
+      fs.readFileSync(
+        path.join(
+          ROOT,
+          'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
+        ),
+        'utf8',
+      ),
     ) as Record<string, number>;
     // Subsetting the result to the kept glyph changes nothing; to another glyph, it leaves nothing of it.
     const again = await subsetFont(icons, String.fromCodePoint(glyphs['timer-outline']), { targetFormat: 'woff2' });
@@ -166,16 +196,43 @@ describe('icoToPng', () => {
   });
 
   it('takes transparency from the mask when the bitmap leaves alpha empty', () => {
-    const icon = ico([{ size: 32, image: bitmap(32, () => [1, 2, 3, 0], (x) => x >= 16) }]);
+    const icon = ico([
+      {
+        size: 32,
+        image: bitmap(
+          32,
+          () => [1, 2, 3, 0],
+          (x) => x >= 16,
+        ),
+      },
+    ]);
     const png = pngPixels(icoToPng(icon)!);
     expect(png.at(0, 7)).toEqual([3, 2, 1, 255]);
     expect(png.at(16, 7)[3]).toBe(0);
   });
 
   it.each([
-    ['an icon stored as PNG', () => ico([{ size: 32, image: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')]) }]), 'as is'],
+    [
+      'an icon stored as PNG',
+      () =>
+        ico([
+          {
+            size: 32,
+            image: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')]),
+          },
+        ]),
+      'as is',
+    ],
     ['no 32-pixel image', () => ico([{ size: 16, image: bitmap(16, () => [0, 0, 0, 255]) }]), null],
-    ['a 24-bit bitmap', () => { const image = bitmap(32, () => [0, 0, 0, 255]); image.writeUInt16LE(24, 14); return ico([{ size: 32, image }]); }, null],
+    [
+      'a 24-bit bitmap',
+      () => {
+        const image = bitmap(32, () => [0, 0, 0, 255]);
+        image.writeUInt16LE(24, 14);
+        return ico([{ size: 32, image }]);
+      },
+      null,
+    ],
     ['no icon at all', () => Buffer.from('GIF89a......'), null],
   ])('with %s: the image as stored, or nothing', (_case, make, expected) => {
     const result = icoToPng(make());
@@ -186,7 +243,10 @@ describe('icoToPng', () => {
 
 describe('iconNamesInSources', () => {
   it('finds the icon names the code spells out, in any quotes, and nothing that is not an icon', () => {
-    write('screens/a/Row.tsx', `<Ionicons name="chevron-forward" />; const tabs = [{ icon: 'timer-outline' }, { label: 'Profile' }];`);
+    write(
+      'screens/a/Row.tsx',
+      `<Ionicons name="chevron-forward" />; const tabs = [{ icon: 'timer-outline' }, { label: 'Profile' }];`,
+    );
     write('ui/pick.ts', 'const shown = on ? `eye-off-outline` : "eye-outline"; const x = "not-an-icon";');
     // Tests are not the app: an icon that only a test names is not drawn.
     write('ui/pick.test.ts', `expect(icon).toBe('trash-outline');`);
@@ -206,7 +266,9 @@ describe('the web build’s glyph map', () => {
   // Metro's own resolution is stood in for: it answers the path a request names.
   /* eslint-disable @typescript-eslint/no-require-imports -- the config is CommonJS, as Metro loads it */
   const config = require('../metro.config.js') as {
-    resolver: { resolveRequest: (context: object, name: string, platform: string | null) => { type: string; filePath: string } };
+    resolver: {
+      resolveRequest: (context: object, name: string, platform: string | null) => { type: string; filePath: string };
+    };
   };
   const { GLYPH_MAP } = require('./iconNames') as typeof import('./iconNames');
   /* eslint-enable @typescript-eslint/no-require-imports */

@@ -94,7 +94,12 @@ export function icoToPng(ico: Buffer, size = 32): Buffer | null {
     header.writeUInt32BE(size, 0);
     header.writeUInt32BE(size, 4);
     header.set([8, 6, 0, 0, 0], 8);
-    return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+    return Buffer.concat([
+      PNG_SIGNATURE,
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]);
   }
   return null;
 }
@@ -117,7 +122,10 @@ export async function prepareWebAssets(outDir: string, iconNames: string[] = ico
       ? await subsetFont(source, ioniconsText(iconNames), { targetFormat: 'woff2' })
       : await subsetFont(source, undefined, { targetFormat: 'woff2', keepAllGlyphs: true });
     // The export names assets "<name>.<hash of the contents>.<type>"; the new file keeps that rule.
-    const base = path.basename(file).replace(/\.[0-9a-f]{32}\.(ttf|otf)$/i, '').replace(/\.(ttf|otf)$/i, '');
+    const base = path
+      .basename(file)
+      .replace(/\.[0-9a-f]{32}\.(ttf|otf)$/i, '')
+      .replace(/\.(ttf|otf)$/i, '');
     const target = path.join(path.dirname(file), `${base}.${contentHash(woff2)}.woff2`);
     fs.writeFileSync(target, woff2);
     const from = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
@@ -134,7 +142,13 @@ export async function prepareWebAssets(outDir: string, iconNames: string[] = ico
       throw new Error(`No bundle names ${from}; the web export's asset paths have changed.`);
     }
     fs.rmSync(file);
-    done.push({ from, to, bytesBefore: source.length, bytesAfter: woff2.length, glyphs: isIcons ? iconNames.length : 'all' });
+    done.push({
+      from,
+      to,
+      bytesBefore: source.length,
+      bytesAfter: woff2.length,
+      glyphs: isIcons ? iconNames.length : 'all',
+    });
   }
 
   for (const [script, text] of texts) fs.writeFileSync(script, text);
@@ -150,7 +164,10 @@ export async function prepareWebAssets(outDir: string, iconNames: string[] = ico
     let html = fs.readFileSync(page, 'utf8');
     if (!html.includes('</head>')) throw new Error(`${page} has no </head> to put the font preloads in.`);
     if (favicon) {
-      html = html.replace(/<link rel="icon" href="\/favicon\.ico" ?\/?>/, `<link rel="icon" type="image/png" href="data:image/png;base64,${favicon.toString('base64')}" />`);
+      html = html.replace(
+        /<link rel="icon" href="\/favicon\.ico" ?\/?>/,
+        `<link rel="icon" type="image/png" href="data:image/png;base64,${favicon.toString('base64')}" />`,
+      );
     }
     fs.writeFileSync(page, html.replace('</head>', `${links}</head>`));
   }

@@ -92,7 +92,11 @@ describe('routing gate', () => {
   });
 
   it('leaves the tabs alone for a launch with a stored token and no server (no user record)', () => {
-    const app = launch('/timesheets', { status: 'signedIn', me: null, error: "Can't reach Tolvane. Check your connection." });
+    const app = launch('/timesheets', {
+      status: 'signedIn',
+      me: null,
+      error: "Can't reach Tolvane. Check your connection.",
+    });
     expect(app.getPathname()).toBe('/timesheets');
   });
 

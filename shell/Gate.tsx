@@ -52,9 +52,7 @@ export function Gate() {
 
   return (
     <View role="main" style={s.main}>
-      <Stack
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}
-      />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }} />
     </View>
   );
 }

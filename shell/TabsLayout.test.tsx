@@ -25,7 +25,9 @@ const stub = (title: string) =>
 let bottomInset = 0;
 function TabsWithInset() {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: TEST_METRICS.frame, insets: { top: 0, left: 0, right: 0, bottom: bottomInset } }}>
+    <SafeAreaProvider
+      initialMetrics={{ frame: TEST_METRICS.frame, insets: { top: 0, left: 0, right: 0, bottom: bottomInset } }}
+    >
       <TabsLayout />
     </SafeAreaProvider>
   );
@@ -80,7 +82,13 @@ describe('TabsLayout', () => {
       'Tasks',
       'Profile',
     ]);
-    const glyphs = tabs().map((tab) => [...new Set(within(tab).UNSAFE_getAllByType(Ionicons).map((icon) => icon.props.name))]);
+    const glyphs = tabs().map((tab) => [
+      ...new Set(
+        within(tab)
+          .UNSAFE_getAllByType(Ionicons)
+          .map((icon) => icon.props.name),
+      ),
+    ]);
     expect(glyphs).toEqual([['timer-outline'], ['calendar-outline'], ['checkbox-outline'], ['person-outline']]);
   });
 

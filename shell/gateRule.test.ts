@@ -61,19 +61,33 @@ describe('rememberConsentNeeded', () => {
 
   it('keeps a user who just accepted from being left on the review form', () => {
     // sent to the disclosure with ?review=1 still on the route, accepts there
-    expect(run([[true, '(tabs)'], [true, 'disclosure'], [false, 'disclosure']])).toEqual([true, true, true]);
+    expect(
+      run([
+        [true, '(tabs)'],
+        [true, 'disclosure'],
+        [false, 'disclosure'],
+      ]),
+    ).toEqual([true, true, true]);
   });
 
   it('forgets once the user is elsewhere with nothing to accept, so a later review is allowed', () => {
-    expect(run([[true, 'disclosure'], [false, 'disclosure'], [false, '(tabs)'], [false, 'disclosure']])).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(
+      run([
+        [true, 'disclosure'],
+        [false, 'disclosure'],
+        [false, '(tabs)'],
+        [false, 'disclosure'],
+      ]),
+    ).toEqual([true, true, false, false]);
   });
 
   it('never remembers anything for a user whose consent was always current', () => {
-    expect(run([[false, '(tabs)'], [false, 'disclosure'], [false, 'disclosure']])).toEqual([false, false, false]);
+    expect(
+      run([
+        [false, '(tabs)'],
+        [false, 'disclosure'],
+        [false, 'disclosure'],
+      ]),
+    ).toEqual([false, false, false]);
   });
 });

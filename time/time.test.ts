@@ -171,9 +171,7 @@ describe('fmtTime', () => {
     // 16:05 UTC is 09:05 in Los Angeles.
     const text = fmtTime(instant);
     expect(text).toMatch(/09\D05/);
-    expect(text).toBe(
-      new Date(2024, 4, 6, 9, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-    );
+    expect(text).toBe(new Date(2024, 4, 6, 9, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
   });
 
   it('formats a month of entries, across a clock change, with one formatter', () => {
@@ -184,7 +182,9 @@ describe('fmtTime', () => {
     const instants = Array.from({ length: 60 }, (_, i) => Date.UTC(2024, 2, 1, 16, 5) + i * 8 * 3_600_000);
     const texts = instants.map((instant) => fmtTime(instant));
     expect(texts).toEqual(
-      instants.map((instant) => new Date(instant).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })),
+      instants.map((instant) =>
+        new Date(instant).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
+      ),
     );
     expect(built).not.toHaveBeenCalled();
     built.mockRestore();

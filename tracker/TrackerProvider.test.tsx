@@ -69,7 +69,13 @@ function mount(
   }
   const tree = (auth: Partial<AuthContext>) => (
     <AuthReactContext.Provider value={authRecord(auth)}>
-      <TrackerProvider tracker={bridge} api={api as unknown as TrackerApi} makeId={makeId} owners={options.owners} now={options.now}>
+      <TrackerProvider
+        tracker={bridge}
+        api={api as unknown as TrackerApi}
+        makeId={makeId}
+        owners={options.owners}
+        now={options.now}
+      >
         <Probe />
       </TrackerProvider>
     </AuthReactContext.Provider>
@@ -117,7 +123,12 @@ describe('recovery', () => {
     expect(current().interrupted).toEqual([cut]);
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
     expect(api.stopSession.mock.calls).toEqual([
-      [cut.sessionId, 'abrupt_exit', '2024-05-01T08:01:00.000Z', { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() }],
+      [
+        cut.sessionId,
+        'abrupt_exit',
+        '2024-05-01T08:01:00.000Z',
+        { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() },
+      ],
     ]);
     expect(module.segments).toEqual([]);
     expect(current()).toMatchObject({ pendingCount: 0, syncError: null, lastSyncedAt: NOW });
@@ -196,7 +207,11 @@ describe('start and stop', () => {
   });
 
   it.each([
-    ['the server’s message', new ApiError(0, "Can't reach Tolvane. Check your connection.", null), "Can't reach Tolvane. Check your connection."],
+    [
+      'the server’s message',
+      new ApiError(0, "Can't reach Tolvane. Check your connection.", null),
+      "Can't reach Tolvane. Check your connection.",
+    ],
     ['the fallback text', new Error(''), "Couldn't register this session yet."],
   ])('keeps the timer running and shows %s when registration fails', async (_case, failure, message) => {
     const { current, api } = mount();
@@ -222,7 +237,12 @@ describe('start and stop', () => {
     expect(current().state).toEqual({ ...IDLE_STATE, bootId: 7 });
     // Closed at the end the device measured: 95 s after the start.
     expect(api.stopSession.mock.calls).toEqual([
-      ['session-1', 'stopped', new Date(NOW + 95_000).toISOString(), { creditedSeconds: 95, sentAt: new Date(NOW).toISOString() }],
+      [
+        'session-1',
+        'stopped',
+        new Date(NOW + 95_000).toISOString(),
+        { creditedSeconds: 95, sentAt: new Date(NOW).toISOString() },
+      ],
     ]);
     expect(module.segments).toEqual([]);
     expect(current().pendingCount).toBe(0);
@@ -235,7 +255,9 @@ describe('start and stop', () => {
     const release = module.holdNext('pendingSegments');
     let stopped = false;
     act(() => {
-      void current().stop().then(() => (stopped = true));
+      void current()
+        .stop()
+        .then(() => (stopped = true));
     });
     await settle();
     expect(module.callsOf('stop')).toHaveLength(1);
@@ -268,9 +290,11 @@ describe('sync', () => {
     let firstDone = false;
     let first: Promise<void> = Promise.resolve();
     act(() => {
-      first = current().sync().then(() => {
-        firstDone = true;
-      });
+      first = current()
+        .sync()
+        .then(() => {
+          firstDone = true;
+        });
     });
     await act(() => current().sync());
     expect(firstDone).toBe(false);
@@ -357,7 +381,7 @@ describe('retries', () => {
 
     const gaps: number[] = [];
     let waited = 0;
-    for (let count = passes(module); gaps.length < 8; ) {
+    for (let count = passes(module); gaps.length < 8;) {
       await advance(1000);
       waited += 1000;
       if (passes(module) > count) {
@@ -450,7 +474,11 @@ describe('a shared install', () => {
     const annRun = makeSegment();
     const benRun = makeSegment();
     const book = memoryOwners({ [annRun.sessionId]: { owner: 'ann@north.test', at: NOW } });
-    const { current, module, api } = mount({ segments: [annRun, benRun], auth: { owner: 'ben@north.test' }, owners: book.store });
+    const { current, module, api } = mount({
+      segments: [annRun, benRun],
+      auth: { owner: 'ben@north.test' },
+      owners: book.store,
+    });
     await settle();
     expect(api.startSession.mock.calls.map(([record]) => record.id)).toEqual([benRun.sessionId]);
     expect(current()).toMatchObject({ pendingCount: 0, waitingForOthers: 1, syncError: null });
@@ -463,7 +491,10 @@ describe('a shared install', () => {
   it('tells the user of their own cut-off timers only', async () => {
     const annCut = makeSegment({ closeReason: 'page_closed' });
     const benCut = makeSegment({ closeReason: 'page_closed' });
-    const book = memoryOwners({ [annCut.sessionId]: { owner: 'ann@north.test', at: NOW }, [benCut.sessionId]: { owner: 'ben@north.test', at: NOW } });
+    const book = memoryOwners({
+      [annCut.sessionId]: { owner: 'ann@north.test', at: NOW },
+      [benCut.sessionId]: { owner: 'ben@north.test', at: NOW },
+    });
     const { current } = mount({ recoverable: [annCut, benCut], auth: { owner: 'ben@north.test' }, owners: book.store });
     await settle();
     expect(current().interrupted).toEqual([benCut]);

@@ -83,7 +83,10 @@ const STATE_KEYS = Object.keys(IDLE_STATE) as (keyof TrackerState)[];
 const sameState = (a: TrackerState, b: TrackerState) => STATE_KEYS.every((key) => a[key] === b[key]);
 
 const onlineEvents = (listener: () => void) => {
-  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  const target = globalThis as {
+    addEventListener?: typeof addEventListener;
+    removeEventListener?: typeof removeEventListener;
+  };
   if (typeof target.addEventListener !== 'function') return () => undefined;
   target.addEventListener('online', listener);
   return () => target.removeEventListener?.('online', listener);
@@ -149,8 +152,15 @@ export function TrackerProvider({
     if (syncing.current) return;
     syncing.current = true;
     try {
-      const { tracker: bridge, api: server, status: authStatus, deviceId: id, owner: who, owners: book, now: clock } =
-        latest.current;
+      const {
+        tracker: bridge,
+        api: server,
+        status: authStatus,
+        deviceId: id,
+        owner: who,
+        owners: book,
+        now: clock,
+      } = latest.current;
       const outcome = await syncPass({
         tracker: bridge,
         api: server,
@@ -161,7 +171,10 @@ export function TrackerProvider({
         onPendingCount: setPendingCount,
         ownership: { owner: who, store: book },
         isCurrent: () =>
-          mounted.current && latest.current.status === 'signedIn' && latest.current.owner === who && latest.current.deviceId === id,
+          mounted.current &&
+          latest.current.status === 'signedIn' &&
+          latest.current.owner === who &&
+          latest.current.deviceId === id,
       });
       const again = () => void sync();
       if (outcome.kind === 'synced') {

@@ -1,6 +1,7 @@
 import { ApiError } from '../api/client';
 import { type AuthStatus } from '../auth/AuthProvider';
 import { createBridge } from './bridge';
+import { keyValueOwnerStore, OWNERS_KEY, type OwnerMap } from './owners';
 import {
   deviceNoteText,
   displayName,
@@ -12,7 +13,6 @@ import {
   syncPass,
   type TrackerApi,
 } from './sync';
-import { keyValueOwnerStore, OWNERS_KEY, type OwnerMap } from './owners';
 import { createFakeTracker, createFakeTrackerApi, makeEvent, makeSegment } from './testing';
 import { type DeviceEvent, type Segment } from './types';
 
@@ -58,9 +58,16 @@ describe('sync pass', () => {
       ],
     ]);
     expect(api.stopSession.mock.calls).toEqual([
-      [segment.sessionId, 'stopped', '2024-05-01T08:01:00.000Z', { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() }],
+      [
+        segment.sessionId,
+        'stopped',
+        '2024-05-01T08:01:00.000Z',
+        { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() },
+      ],
     ]);
-    expect(api.addNote.mock.calls).toEqual([[segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`]]);
+    expect(api.addNote.mock.calls).toEqual([
+      [segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`],
+    ]);
     expect(module.segments).toEqual([]);
     expect(module.events).toEqual([]);
     expect(module.callsOf('pendingSegments')).toEqual([[50], [50]]);
@@ -108,7 +115,12 @@ describe('sync pass', () => {
     ['stopSession 404 drops the segment', 'stopSession', 404, { synced: true, passOk: true, stopCalled: true }],
     ['stopSession 500 ends the pass', 'stopSession', 500, { synced: false, passOk: false, stopCalled: true }],
     ['startSession 400 drops the segment', 'startSession', 400, { synced: true, passOk: true, stopCalled: false }],
-    ['startSession 404 drops it without stopping', 'startSession', 404, { synced: true, passOk: true, stopCalled: false }],
+    [
+      'startSession 404 drops it without stopping',
+      'startSession',
+      404,
+      { synced: true, passOk: true, stopCalled: false },
+    ],
     ['startSession 401 ends the pass', 'startSession', 401, { synced: false, passOk: false, stopCalled: false }],
     ['startSession offline ends the pass', 'startSession', 0, { synced: false, passOk: false, stopCalled: false }],
   ])('%s', async (_case, op, status, expected) => {
@@ -159,14 +171,25 @@ describe('sync pass', () => {
     expect(ids(module.segments)).toEqual([segment.id]);
   });
 
-  it.each<[string, (module: ReturnType<typeof setup>['module'], api: ReturnType<typeof createFakeTrackerApi>) => void, number[]]>([
+  it.each<
+    [
+      string,
+      (module: ReturnType<typeof setup>['module'], api: ReturnType<typeof createFakeTrackerApi>) => void,
+      number[],
+    ]
+  >([
     ['a clean pass', () => {}, [2, 0]],
     [
       'a pass that fails at its second segment',
-      (_module, api) => api.startSession.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new ApiError(0, 'Offline', null)),
+      (_module, api) =>
+        api.startSession.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new ApiError(0, 'Offline', null)),
       [2],
     ],
-    ['a pass that cannot read the queue', (module) => module.failNext('pendingSegments', new Error('Module crashed')), []],
+    [
+      'a pass that cannot read the queue',
+      (module) => module.failNext('pendingSegments', new Error('Module crashed')),
+      [],
+    ],
   ])('reports each read of the queue as it happens in %s', async (_case, arrange, counts) => {
     const { module, api, pass } = setup({ segments: [makeSegment(), makeSegment()] });
     arrange(module, api);
@@ -197,7 +220,9 @@ describe('sync pass', () => {
     const { module, api, pass } = setup({ events: [event] });
 
     expect(await pass()).toMatchObject({ kind: 'synced' });
-    expect(api.addNote.mock.calls).toEqual(noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`]] : []);
+    expect(api.addNote.mock.calls).toEqual(
+      noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`]] : [],
+    );
     expect(module.events).toEqual([]);
   });
 
@@ -247,7 +272,10 @@ describe('sync pass', () => {
 describe('a shared install', () => {
   function memoryOwners(initial: OwnerMap = {}) {
     const items = new Map<string, string>([[OWNERS_KEY, JSON.stringify(initial)]]);
-    const store = keyValueOwnerStore({ getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) });
+    const store = keyValueOwnerStore({
+      getItem: (key) => items.get(key) ?? null,
+      setItem: (key, value) => void items.set(key, value),
+    });
     return { store, map: () => JSON.parse(items.get(OWNERS_KEY) ?? '{}') as OwnerMap };
   }
 
@@ -267,7 +295,8 @@ describe('a shared install', () => {
     return { ...base, book, passAs };
   }
   const mine = (owner: string) => ({ owner, at: NOW });
-  const sentSessions = (api: ReturnType<typeof createFakeTrackerApi>) => api.startSession.mock.calls.map(([record]) => record.id);
+  const sentSessions = (api: ReturnType<typeof createFakeTrackerApi>) =>
+    api.startSession.mock.calls.map(([record]) => record.id);
 
   it('sends only the signed-in user’s items; the others wait, counted, for their owner', async () => {
     const annRun = makeSegment();
@@ -293,7 +322,10 @@ describe('a shared install', () => {
   it('reads past a window filled by another user’s items', async () => {
     const annRuns = Array.from({ length: 130 }, () => makeSegment());
     const benRun = makeSegment();
-    const owners = Object.fromEntries([...annRuns.map((run) => [run.sessionId, mine('ann')]), [benRun.sessionId, mine('ben')]]);
+    const owners = Object.fromEntries([
+      ...annRuns.map((run) => [run.sessionId, mine('ann')]),
+      [benRun.sessionId, mine('ben')],
+    ]);
     const { module, api, passAs } = sharedSetup({ segments: [...annRuns, benRun] }, owners);
 
     expect(await passAs('ben')).toMatchObject({ kind: 'synced', pendingCount: 0, waitingForOthers: 130 });
@@ -373,7 +405,10 @@ describe('a shared install', () => {
 
   it('forgets owners of runs that left the device a day ago, but not of a running one', async () => {
     const day = 24 * 60 * 60 * 1000;
-    const { module, book, passAs } = sharedSetup({}, { gone: { owner: 'ann', at: NOW - 2 * day }, fresh: mine('ann'), live: { owner: 'ann', at: NOW - 2 * day } });
+    const { module, book, passAs } = sharedSetup(
+      {},
+      { gone: { owner: 'ann', at: NOW - 2 * day }, fresh: mine('ann'), live: { owner: 'ann', at: NOW - 2 * day } },
+    );
     module.state = { ...module.state, tracking: true, sessionId: 'live' };
     await passAs('ann');
     expect(Object.keys(book.map()).sort()).toEqual(['fresh', 'live']);
@@ -422,7 +457,11 @@ describe('a note for a run the server has not got', () => {
 
 describe('what a replay tells the server', () => {
   it.each<[string, Partial<Segment>, unknown[]]>([
-    ['a measured run: its end and its credit', { creditedSeconds: 90 }, ['2024-05-01T08:01:30.000Z', { creditedSeconds: 90 }]],
+    [
+      'a measured run: its end and its credit',
+      { creditedSeconds: 90 },
+      ['2024-05-01T08:01:30.000Z', { creditedSeconds: 90 }],
+    ],
     ['a run with no credit: neither', { creditedSeconds: 0 }, [undefined, {}]],
     ['a run whose module counts no credit: neither', { creditedSeconds: undefined }, [undefined, {}]],
   ])('%s, with the device clock at sending', async (_, overrides, [endedAt, measure]) => {
@@ -431,7 +470,9 @@ describe('what a replay tells the server', () => {
     await pass();
     const sentAt = new Date(NOW).toISOString();
     expect(api.startSession.mock.calls[0][0].sentAt).toBe(sentAt);
-    expect(api.stopSession.mock.calls).toEqual([[segment.sessionId, 'stopped', endedAt, { ...(measure as object), sentAt }]]);
+    expect(api.stopSession.mock.calls).toEqual([
+      [segment.sessionId, 'stopped', endedAt, { ...(measure as object), sentAt }],
+    ]);
   });
 
   it.each([
@@ -479,7 +520,11 @@ describe('replay details', () => {
   });
 
   it.each([
-    ['a detail', 'from Europe/Oslo to Asia/Tokyo', '[device] timezone_changed — from Europe/Oslo to Asia/Tokyo at 2024-05-01T09:00:00.000Z'],
+    [
+      'a detail',
+      'from Europe/Oslo to Asia/Tokyo',
+      '[device] timezone_changed — from Europe/Oslo to Asia/Tokyo at 2024-05-01T09:00:00.000Z',
+    ],
     ['an empty detail', '', '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],
     ['a null detail', null, '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],
     ['no detail', undefined, '[device] timezone_changed at 2024-05-01T09:00:00.000Z'],

@@ -89,11 +89,17 @@ export function idempotencyKeyOf(event: Pick<DeviceEvent, 'id' | 'sessionId'>): 
 // A 409 from stopSession means the server closed it already; a 400 or 404 from either call means the
 // server will never take this segment, so it is dropped. A 409 from startSession means another
 // account holds that session id: the segment is not this user's and must not be sent as theirs.
-async function replaySegment({ tracker, api, deviceId, appVersion, now }: PassContext, segment: Segment): Promise<Replay> {
+async function replaySegment(
+  { tracker, api, deviceId, appVersion, now }: PassContext,
+  segment: Segment,
+): Promise<Replay> {
   try {
     await api.startSession({ ...replayStartRecord(segment, deviceId, appVersion), sentAt: isoUtc(now()) });
     const endedAt = measuredEnd(segment);
-    const measure = { ...(endedAt ? { creditedSeconds: segment.creditedSeconds as number } : {}), sentAt: isoUtc(now()) };
+    const measure = {
+      ...(endedAt ? { creditedSeconds: segment.creditedSeconds as number } : {}),
+      sentAt: isoUtc(now()),
+    };
     try {
       await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), endedAt, measure);
     } catch (error) {
@@ -124,7 +130,8 @@ async function readWindow<T>(
     const items = await read(limit);
     const own = items.filter(isOwn);
     const complete = items.length < limit;
-    if (complete || own.length >= SYNC_BATCH || limit >= MAX_WINDOW) return { items, own: own.slice(0, SYNC_BATCH), complete };
+    if (complete || own.length >= SYNC_BATCH || limit >= MAX_WINDOW)
+      return { items, own: own.slice(0, SYNC_BATCH), complete };
   }
 }
 
@@ -175,7 +182,10 @@ export async function syncPass(
       changes = {};
     };
 
-    const first = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
+    const first = await readWindow(
+      (limit) => tracker.pendingSegments(limit),
+      (segment) => isOwn(segment.sessionId),
+    );
     // A claim is written before anything is sent, so a run can never move on to another user.
     await saveOwners();
     first.own = first.own.filter((segment) => stillOwn(segment.sessionId));
@@ -189,7 +199,11 @@ export async function syncPass(
         replayed.add(segment.sessionId);
       } else if (ownership?.owner) {
         const entry = owners[segment.sessionId];
-        owners[segment.sessionId] = { owner: null, at: now(), refusedBy: [...(entry?.refusedBy ?? []), ownership.owner] };
+        owners[segment.sessionId] = {
+          owner: null,
+          at: now(),
+          refusedBy: [...(entry?.refusedBy ?? []), ownership.owner],
+        };
         changes[segment.sessionId] = owners[segment.sessionId];
         await saveOwners();
       }
@@ -201,7 +215,10 @@ export async function syncPass(
     const mayWait = (sessionId: string) =>
       !replayed.has(sessionId) && (waiting.has(sessionId) || !first.complete || first.own.length >= SYNC_BATCH);
 
-    const events = await readWindow((limit) => tracker.pendingEvents(limit), (event) => isOwn(event.sessionId));
+    const events = await readWindow(
+      (limit) => tracker.pendingEvents(limit),
+      (event) => isOwn(event.sessionId),
+    );
     await saveOwners();
     events.own = events.own.filter((event) => stillOwn(event.sessionId));
     let running: string | null | undefined;
@@ -227,7 +244,10 @@ export async function syncPass(
       await tracker.markEventSynced(event.id);
     }
 
-    const left = await readWindow((limit) => tracker.pendingSegments(limit), (segment) => isOwn(segment.sessionId));
+    const left = await readWindow(
+      (limit) => tracker.pendingSegments(limit),
+      (segment) => isOwn(segment.sessionId),
+    );
     await saveOwners();
     const ownLeft = left.items.filter((segment) => isOwn(segment.sessionId)).length;
     onPendingCount?.(ownLeft);

@@ -79,7 +79,13 @@ export function makeEvent(overrides: Partial<DeviceEvent> = {}): DeviceEvent {
 }
 
 export function createFakeTrackerModule(
-  initial: { segments?: Segment[]; events?: DeviceEvent[]; recoverable?: Segment[]; bootId?: number; permission?: boolean } = {},
+  initial: {
+    segments?: Segment[];
+    events?: DeviceEvent[];
+    recoverable?: Segment[];
+    bootId?: number;
+    permission?: boolean;
+  } = {},
 ): FakeTrackerModule {
   const bootId = initial.bootId ?? 7;
   const failures = new Map<Operation, unknown>();

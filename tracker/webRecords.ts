@@ -52,21 +52,19 @@ export function isDeviceEvent(value: unknown): value is DeviceEvent {
 
 // Records written before revisions existed read as revision 0.
 export function isRunningRecord(value: unknown): value is RunningRecord {
-  if (
-    !(
-      isRecord(value) &&
-      isText(value.pageId) &&
-      isText(value.segmentId) &&
-      isText(value.sessionId) &&
-      isText(value.projectId) &&
-      (value.taskId === null || isText(value.taskId)) &&
-      isTime(value.startedWallMs) &&
-      isTime(value.confirmedWallMs) &&
-      isTime(value.confirmedSeconds) &&
-      typeof value.pageGone === 'boolean' &&
-      (value.revision === undefined || isTime(value.revision))
-    )
-  ) {
+  if (!(
+    isRecord(value) &&
+    isText(value.pageId) &&
+    isText(value.segmentId) &&
+    isText(value.sessionId) &&
+    isText(value.projectId) &&
+    (value.taskId === null || isText(value.taskId)) &&
+    isTime(value.startedWallMs) &&
+    isTime(value.confirmedWallMs) &&
+    isTime(value.confirmedSeconds) &&
+    typeof value.pageGone === 'boolean' &&
+    (value.revision === undefined || isTime(value.revision))
+  )) {
     return false;
   }
   if (value.revision === undefined) value.revision = 0;

@@ -111,10 +111,12 @@ function createBrowser(options: BrowserOptions = {}) {
       thaw: () => {
         handle.frozen = false;
         client.thaw();
-        own.filter((interval) => interval.live && interval.due <= now).forEach((interval) => {
-          interval.due = now + interval.ms;
-          interval.callback();
-        });
+        own
+          .filter((interval) => interval.live && interval.due <= now)
+          .forEach((interval) => {
+            interval.due = now + interval.ms;
+            interval.callback();
+          });
       },
     };
   }
@@ -128,9 +130,7 @@ function createBrowser(options: BrowserOptions = {}) {
     advance(ms: number) {
       const end = now + ms;
       for (;;) {
-        const due = intervals
-          .filter((i) => i.live && !i.page.frozen && i.due <= end)
-          .sort((a, b) => a.due - b.due)[0];
+        const due = intervals.filter((i) => i.live && !i.page.frozen && i.due <= end).sort((a, b) => a.due - b.due)[0];
         if (!due) break;
         now = due.due;
         due.due += due.ms;
@@ -296,7 +296,10 @@ describe('web tracker across reloads and tabs', () => {
 
   it.each([
     ['a live tab that keeps confirming', () => {}],
-    ['a tab kept in the back-forward cache', (page: { fire: (t: PageEventType, p: boolean) => void }) => page.fire('pagehide', true)],
+    [
+      'a tab kept in the back-forward cache',
+      (page: { fire: (t: PageEventType, p: boolean) => void }) => page.fire('pagehide', true),
+    ],
   ])('shows, and does not recover, the timer of %s', async (_case, act) => {
     const browser = createBrowser();
     const first = browser.openPage();
@@ -342,9 +345,21 @@ describe('web tracker across reloads and tabs', () => {
 describe('web tracker device events', () => {
   type Change = (browser: ReturnType<typeof createBrowser>) => void;
   it.each<[string, Change, { kind: string; detail: string }[]]>([
-    ['a time-zone change is queued', (b) => b.setZone('America/New_York'), [{ kind: 'timezone_changed', detail: 'from Europe/Oslo to America/New_York' }]],
-    ['a forward clock jump is queued', (b) => b.jumpWallClock(300_000), [{ kind: 'clock_jumped', detail: 'wall clock moved forward by 300 s' }]],
-    ['a backward clock jump is queued', (b) => b.jumpWallClock(-120_000), [{ kind: 'clock_jumped', detail: 'wall clock moved back by 120 s' }]],
+    [
+      'a time-zone change is queued',
+      (b) => b.setZone('America/New_York'),
+      [{ kind: 'timezone_changed', detail: 'from Europe/Oslo to America/New_York' }],
+    ],
+    [
+      'a forward clock jump is queued',
+      (b) => b.jumpWallClock(300_000),
+      [{ kind: 'clock_jumped', detail: 'wall clock moved forward by 300 s' }],
+    ],
+    [
+      'a backward clock jump is queued',
+      (b) => b.jumpWallClock(-120_000),
+      [{ kind: 'clock_jumped', detail: 'wall clock moved back by 120 s' }],
+    ],
     ['a small clock correction is ignored', (b) => b.jumpWallClock(30_000), []],
     [
       'a zone change and a clock jump are both queued',
@@ -369,7 +384,12 @@ describe('web tracker device events', () => {
 
     const events = await tracker.pendingEvents(50);
     expect(events).toEqual(
-      expected.map((event) => ({ id: expect.any(String), sessionId: 'session-1', wallMs: changedAt + 3_000, ...event })),
+      expected.map((event) => ({
+        id: expect.any(String),
+        sessionId: 'session-1',
+        wallMs: changedAt + 3_000,
+        ...event,
+      })),
     );
     expect(await tracker.getState()).toMatchObject({ creditedSeconds: 67 });
   });
@@ -428,7 +448,11 @@ describe('web tracker stored data', () => {
     const { tracker } = browser.openPage();
     await tracker.pendingSegments(50);
     await tracker.pendingEvents(50);
-    expect(corruptEntries(browser.local.items).map((entry) => entry.text).sort()).toEqual(['bad one', 'bad two']);
+    expect(
+      corruptEntries(browser.local.items)
+        .map((entry) => entry.text)
+        .sort(),
+    ).toEqual(['bad one', 'bad two']);
   });
 });
 
@@ -508,7 +532,11 @@ describe.each([
     expect(superseded).toMatchObject({ sessionId: 'session-1', closeReason: 'superseded' });
     expect(superseded.startedWallMs + (superseded.creditedSeconds ?? 0) * 1000).toBeLessThanOrEqual(secondStart);
     expect(superseded.creditedSeconds).toBeGreaterThanOrEqual(5);
-    expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2', creditedSeconds: 9 });
+    expect(await first.tracker.getState()).toMatchObject({
+      tracking: true,
+      sessionId: 'session-2',
+      creditedSeconds: 9,
+    });
     await first.tracker.stop('stopped');
     expect((await second.tracker.pendingSegments(50)).map((s) => [s.sessionId, s.creditedSeconds])).toEqual([
       ['session-1', superseded.creditedSeconds],
@@ -565,7 +593,9 @@ describe.each([
     expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, segmentId, creditedSeconds: 12.7 });
     browser.advance(10_000);
     await reloaded.tracker.stop('stopped');
-    expect((await reloaded.tracker.pendingSegments(50)).map((s) => [s.id, s.creditedSeconds])).toEqual([[segmentId, 22.7]]);
+    expect((await reloaded.tracker.pendingSegments(50)).map((s) => [s.id, s.creditedSeconds])).toEqual([
+      [segmentId, 22.7],
+    ]);
   });
 
   it.each([

@@ -412,7 +412,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   const needsSettling = () => {
     const records = readRunning();
     const verdict = judge(current());
-    return records.length > 1 || verdict === 'adopt' || verdict === 'recover' || (measuring !== null && verdict !== 'mine');
+    return (
+      records.length > 1 || verdict === 'adopt' || verdict === 'recover' || (measuring !== null && verdict !== 'mine')
+    );
   };
 
   async function settle() {
@@ -425,7 +427,13 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const zone = timeZone();
     const found: DeviceEvent[] = [];
     if (zone !== timer.zone) {
-      found.push({ id: randomId(), sessionId, kind: 'timezone_changed', detail: `from ${timer.zone} to ${zone}`, wallMs });
+      found.push({
+        id: randomId(),
+        sessionId,
+        kind: 'timezone_changed',
+        detail: `from ${timer.zone} to ${zone}`,
+        wallMs,
+      });
     }
     const jumpMs = wallMs - timer.checkedWall - (monoMs - timer.checkedMono);
     if (Math.abs(jumpMs) > CLOCK_JUMP_THRESHOLD_MS) {

@@ -123,7 +123,11 @@ export function createTabHub() {
         crash: () => {
           client.dead = true;
           client.deferred = [];
-          for (const [name, queue] of waiting) waiting.set(name, queue.filter((entry) => entry.client !== client));
+          for (const [name, queue] of waiting)
+            waiting.set(
+              name,
+              queue.filter((entry) => entry.client !== client),
+            );
           for (const [name, holder] of [...held]) if (holder === client) release(name, client);
           channelListeners.delete(client);
           storageListeners.delete(client);

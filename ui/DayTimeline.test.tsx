@@ -89,8 +89,6 @@ describe('DayTimeline', () => {
     expect(blockStyles()[0].backgroundColor).toBe(lightColors.brand);
     act(() => theme?.setPreference('dark'));
     expect(blockStyles()[0].backgroundColor).toBe(darkColors.brand);
-    expect(barStyle().backgroundColor).toBe(
-      darkColors.surfaceAlt,
-    );
+    expect(barStyle().backgroundColor).toBe(darkColors.surfaceAlt);
   });
 });

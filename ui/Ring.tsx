@@ -65,7 +65,11 @@ export function Ring({
         <View
           key={i}
           testID="ring-tick"
-          style={[styles.tick, g, i >= n ? { backgroundColor: track } : color ? { backgroundColor: color } : styles.lit]}
+          style={[
+            styles.tick,
+            g,
+            i >= n ? { backgroundColor: track } : color ? { backgroundColor: color } : styles.lit,
+          ]}
         />
       ))}
       <View style={styles.middle} pointerEvents="box-none">

@@ -67,7 +67,12 @@ describe('the web alert dialog', () => {
   it.each([
     { name: 'the cancel button', buttons: ['Cancel:cancel', 'Sync now:default'], pressed: 'Cancel', closes: true },
     { name: 'the only button', buttons: ['Got it:default'], pressed: 'Got it', closes: true },
-    { name: 'nothing when no button cancels', buttons: ['Keep:default', 'Delete:destructive'], pressed: null, closes: false },
+    {
+      name: 'nothing when no button cancels',
+      buttons: ['Keep:default', 'Delete:destructive'],
+      pressed: null,
+      closes: false,
+    },
   ])('takes Escape as $name', ({ buttons, pressed, closes }) => {
     renderWithProviders(<AlertHost />);
     const onPress = jest.fn();

@@ -52,7 +52,9 @@ function choose(dialog: Dialog, button: AlertButton) {
 
 /** The button that Escape stands for: the cancel button, or the only button there is. */
 function escapeButton(dialog: Dialog): AlertButton | undefined {
-  return dialog.buttons.find((b) => b.style === 'cancel') ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined);
+  return (
+    dialog.buttons.find((b) => b.style === 'cancel') ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined)
+  );
 }
 
 const useStyles = makeStyles((c: Palette) => ({
@@ -76,7 +78,13 @@ const useStyles = makeStyles((c: Palette) => ({
   },
   title: { fontFamily: fonts.headingMedium, fontSize: 18, color: c.text },
   message: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: c.textMuted },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xs },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing.sm,
+    marginTop: spacing.xs,
+  },
   button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md, borderRadius: radius.md },
   buttonPressed: { backgroundColor: c.surfaceAlt },
   label: { fontFamily: fonts.bodySemi, fontSize: 15 },

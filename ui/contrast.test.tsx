@@ -247,17 +247,20 @@ describe('the device asking for more contrast', () => {
   afterEach(() => askForMoreContrast(false));
 
   // Android's high-contrast text setting, as React Native reports it.
-  (Platform.OS === 'android' ? it : it.skip)('on Android turns the contrast palettes on and follows the setting live', async () => {
-    jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(true);
-    await launch();
-    expect(latest!).toMatchObject({ systemContrast: true, increaseContrast: false, contrast: true });
-    expect(latest!.colors).toBe(lightContrastColors);
+  (Platform.OS === 'android' ? it : it.skip)(
+    'on Android turns the contrast palettes on and follows the setting live',
+    async () => {
+      jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(true);
+      await launch();
+      expect(latest!).toMatchObject({ systemContrast: true, increaseContrast: false, contrast: true });
+      expect(latest!.colors).toBe(lightContrastColors);
 
-    const [event, handler] = jest.mocked(AccessibilityInfo.addEventListener).mock.calls.at(-1)!;
-    expect(event).toBe('highTextContrastChanged');
-    act(() => (handler as unknown as (on: boolean) => void)(false));
-    expect(latest!.colors).toBe(lightColors);
-  });
+      const [event, handler] = jest.mocked(AccessibilityInfo.addEventListener).mock.calls.at(-1)!;
+      expect(event).toBe('highTextContrastChanged');
+      act(() => (handler as unknown as (on: boolean) => void)(false));
+      expect(latest!.colors).toBe(lightColors);
+    },
+  );
 
   it('keeps the contrast palettes while the switch is on, whatever the device says', async () => {
     await launch();

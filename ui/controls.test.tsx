@@ -5,7 +5,15 @@ import { ActivityIndicator, Platform, StyleSheet, type TextStyle, type ViewStyle
 
 import { settle } from '../test-utils';
 import { Banner, Body, Button, Card, Empty, Field, Heading, Loading, Title } from './controls';
-import { darkColors, darkContrastColors, lightColors, type Palette, type ThemeContext, ThemeProvider, useTheme } from './theme';
+import {
+  darkColors,
+  darkContrastColors,
+  lightColors,
+  type Palette,
+  type ThemeContext,
+  ThemeProvider,
+  useTheme,
+} from './theme';
 
 // The test renderer has no native animation module; the JS driver lets fake timers move
 // the press spring so that "did not shrink" can be read.
@@ -25,7 +33,6 @@ function Grab() {
   });
   return null;
 }
-
 
 function setScheme(scheme: Scheme) {
   act(() => grabbed.theme!.setPreference(scheme));
@@ -89,20 +96,24 @@ describe('Button', () => {
     [true, false, 1, { disabled: true, busy: false }, 0],
     [false, true, 0.5, { disabled: true, busy: true }, 0],
     [true, true, 0.5, { disabled: true, busy: true }, 0],
-  ])('disabled %p, busy %p: opacity %p, state %j, %i taps reach onPress', async (disabled, busy, opacity, state, taps) => {
-    const onPress = jest.fn();
-    await show(<Button label="Save" disabled={disabled} busy={busy} onPress={onPress} />);
-    // Named "Save" even while the spinner stands in for the label.
-    const target = screen.getByRole('button', { name: 'Save' });
-    expect(flat(target).opacity).toBe(opacity);
-    // The browser drops accessibilityState and reads the aria attributes instead.
-    if (Platform.OS === 'web') expect(target.props).toMatchObject({ 'aria-disabled': state.disabled, 'aria-busy': state.busy });
-    else expect(target.props.accessibilityState).toMatchObject(state);
-    expect(screen.queryByText('Save') === null).toBe(busy);
-    expect(spinner() !== null).toBe(busy);
-    fireEvent.press(target);
-    expect(onPress).toHaveBeenCalledTimes(taps);
-  });
+  ])(
+    'disabled %p, busy %p: opacity %p, state %j, %i taps reach onPress',
+    async (disabled, busy, opacity, state, taps) => {
+      const onPress = jest.fn();
+      await show(<Button label="Save" disabled={disabled} busy={busy} onPress={onPress} />);
+      // Named "Save" even while the spinner stands in for the label.
+      const target = screen.getByRole('button', { name: 'Save' });
+      expect(flat(target).opacity).toBe(opacity);
+      // The browser drops accessibilityState and reads the aria attributes instead.
+      if (Platform.OS === 'web')
+        expect(target.props).toMatchObject({ 'aria-disabled': state.disabled, 'aria-busy': state.busy });
+      else expect(target.props.accessibilityState).toMatchObject(state);
+      expect(screen.queryByText('Save') === null).toBe(busy);
+      expect(spinner() !== null).toBe(busy);
+      fireEvent.press(target);
+      expect(onPress).toHaveBeenCalledTimes(taps);
+    },
+  );
 
   const looks = (['light', 'dark'] as const).flatMap((scheme) =>
     (['primary', 'accent', 'danger', 'ghost'] as const).map((variant) => [scheme, variant] as const),

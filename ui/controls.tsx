@@ -103,7 +103,14 @@ type ButtonProps = {
   description?: { nativeID: string; text: string };
 };
 
-export function Button({ label, onPress, variant = 'primary', disabled = false, busy = false, description }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  busy = false,
+  description,
+}: ButtonProps) {
   const s = useUiStyles();
   const { colors: c } = useTheme();
   const inactive = disabled || busy;

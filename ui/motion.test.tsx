@@ -208,12 +208,27 @@ describe('screen entrance', () => {
 
 describe('useListEntrance', () => {
   it.each([
-    [[true, false], [0, 1]],
-    [[false, true, false], [0, 0, 1]],
-    [[true, true], [0, 0]],
+    [
+      [true, false],
+      [0, 1],
+    ],
+    [
+      [false, true, false],
+      [0, 0, 1],
+    ],
+    [
+      [true, true],
+      [0, 0],
+    ],
     [[false], [0]],
-    [[false, false], [0, 0]],
-    [[true, false, true, false], [0, 1, 1, 2]],
+    [
+      [false, false],
+      [0, 0],
+    ],
+    [
+      [true, false, true, false],
+      [0, 1, 1, 2],
+    ],
   ])('loading %j gives generations %j', (sequence, expected) => {
     const { result, rerender } = renderHook<number, { loading: boolean }>(({ loading }) => useListEntrance(loading), {
       initialProps: { loading: sequence[0] },

@@ -55,16 +55,7 @@ const projects = (n: number): PickerItem[] =>
 const noop = () => {};
 
 function sheet(props: Partial<Parameters<typeof PickerSheet>[0]> = {}) {
-  return (
-    <PickerSheet
-      visible
-      title="Projects"
-      items={projects(3)}
-      onSelect={noop}
-      onClose={noop}
-      {...props}
-    />
-  );
+  return <PickerSheet visible title="Projects" items={projects(3)} onSelect={noop} onClose={noop} {...props} />;
 }
 
 const rowLabels = () => screen.queryAllByText(/^Project \d+$/).map((t) => t.props.children);
@@ -171,7 +162,11 @@ describe('PickerField', () => {
   });
 
   it.each<['light' | 'onBrand', object, string]>([
-    ['light', { backgroundColor: lightColors.surface, borderWidth: 1, borderColor: lightColors.border }, lightColors.faint],
+    [
+      'light',
+      { backgroundColor: lightColors.surface, borderWidth: 1, borderColor: lightColors.border },
+      lightColors.faint,
+    ],
     ['onBrand', { backgroundColor: 'rgba(255,255,255,0.10)' }, lightColors.onBrandMuted],
   ])('tone %s has its own fill and chevron colour', (tone, fill, chevron) => {
     render(wrap(<PickerField label="Project" value="Acme" tone={tone} />));
@@ -285,9 +280,7 @@ describe('PickerSheet', () => {
 
     it('lets a tap select while the keyboard is open and a drag close the keyboard', async () => {
       await renderSheet(sheet());
-      const [list] = screen
-        .getByTestId('picker-panel')
-        .findAll((n) => n.props.keyboardShouldPersistTaps !== undefined);
+      const [list] = screen.getByTestId('picker-panel').findAll((n) => n.props.keyboardShouldPersistTaps !== undefined);
       expect(list.props.keyboardShouldPersistTaps).toBe('handled');
       expect(list.props.keyboardDismissMode).toBe('on-drag');
     });

@@ -244,7 +244,12 @@ export function PickerSheet({
         return;
       }
       Animated.timing(backdrop, { toValue: 1, duration: BACKDROP_IN_DURATION, useNativeDriver: NATIVE_DRIVER }).start();
-      Animated.timing(sheet, { toValue: 1, duration: SHEET_IN_DURATION, easing: EASE, useNativeDriver: NATIVE_DRIVER }).start();
+      Animated.timing(sheet, {
+        toValue: 1,
+        duration: SHEET_IN_DURATION,
+        easing: EASE,
+        useNativeDriver: NATIVE_DRIVER,
+      }).start();
       return;
     }
     if (!mountedRef.current) return;
@@ -255,12 +260,15 @@ export function PickerSheet({
       return;
     }
     Animated.timing(backdrop, { toValue: 0, duration: SHEET_OUT_DURATION, useNativeDriver: NATIVE_DRIVER }).start();
-    Animated.timing(sheet, { toValue: 0, duration: SHEET_OUT_DURATION, easing: EASE, useNativeDriver: NATIVE_DRIVER }).start(
-      ({ finished }) => {
-        // A close cut short by a reopening reports unfinished and leaves the sheet in place.
-        if (finished && !visibleRef.current) mount(false);
-      },
-    );
+    Animated.timing(sheet, {
+      toValue: 0,
+      duration: SHEET_OUT_DURATION,
+      easing: EASE,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start(({ finished }) => {
+      // A close cut short by a reopening reports unfinished and leaves the sheet in place.
+      if (finished && !visibleRef.current) mount(false);
+    });
   }, [visible, reduced, backdrop, sheet]);
 
   useEffect(

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { NavigationContext } from 'expo-router/react-navigation';
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, type GestureResponderEvent, Platform, Pressable, View } from 'react-native';
-import { NavigationContext } from 'expo-router/react-navigation';
 
 import { makeStyles } from './makeStyles';
 import { type Palette, radius, useTheme } from './theme';

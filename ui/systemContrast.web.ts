@@ -6,7 +6,10 @@ const MORE_CONTRAST = '(prefers-contrast: more)';
 let media: MediaQueryList | null | undefined;
 function mediaQuery(): MediaQueryList | null {
   if (media === undefined) {
-    media = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(MORE_CONTRAST) : null;
+    media =
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+        ? window.matchMedia(MORE_CONTRAST)
+        : null;
   }
   return media;
 }

@@ -56,7 +56,6 @@ function Probe() {
 const latest = () => seen[seen.length - 1];
 const shown = () => screen.getByTestId('probe').props.children as string;
 
-
 async function launch() {
   render(
     <ThemeProvider>

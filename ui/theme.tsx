@@ -235,11 +235,13 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
           () => {},
         );
     void read(THEME_PREF_KEY, (stored) => {
-      if (isThemePreference(stored)) setState((prev) => (prev.chosen.preference ? prev : { ...prev, preference: stored }));
+      if (isThemePreference(stored))
+        setState((prev) => (prev.chosen.preference ? prev : { ...prev, preference: stored }));
     });
     void read(CONTRAST_PREF_KEY, (stored) => {
       const on = readContrast(stored);
-      if (on !== undefined) setState((prev) => (prev.chosen.increaseContrast ? prev : { ...prev, increaseContrast: on }));
+      if (on !== undefined)
+        setState((prev) => (prev.chosen.increaseContrast ? prev : { ...prev, increaseContrast: on }));
     });
     return () => {
       alive = false;

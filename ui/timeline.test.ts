@@ -1,12 +1,4 @@
-import {
-  axisMarks,
-  hourLabel,
-  hourOf,
-  timelineBlocks,
-  timelineLabel,
-  timelineWindow,
-  type Span,
-} from './timeline';
+import { axisMarks, hourLabel, hourOf, timelineBlocks, timelineLabel, timelineWindow, type Span } from './timeline';
 
 // Local wall-clock times on a day without a clock change anywhere, so the
 // cases read the same in every time zone.
@@ -32,7 +24,12 @@ describe('timelineWindow', () => {
     ['an end at 19:01', [span(at(12), at(19, 1))], 7, 20],
     ['a start at 6:59', [span(at(6, 59), at(8))], 6, 19],
     ['a long day', [span(at(5, 30), at(21, 10))], 5, 22],
-    ['the earliest and latest of several spans', [span(at(8), at(9)), span(at(4, 10), at(5)), span(at(20), at(20, 30))], 4, 21],
+    [
+      'the earliest and latest of several spans',
+      [span(at(8), at(9)), span(at(4, 10), at(5)), span(at(20), at(20, 30))],
+      4,
+      21,
+    ],
     ['an end late in the evening', [span(at(22), at(23, 30))], 7, 24],
     ['a start at midnight', [span(at(0), at(1))], 0, 19],
     ['an end on a later day, placed by its hour of day', [span(at(22), at(1, 0, 1))], 7, 19],
@@ -125,7 +122,11 @@ describe('timelineLabel', () => {
   it.each<[string, Span[], string]>([
     ['no spans', [], 'Timeline from 7am to 7pm, 0 entries'],
     ['one span', [span(at(9, 15), at(17, 40))], 'Timeline from 7am to 7pm, 1 entry'],
-    ['two spans on a wide day', [span(at(5, 30), at(6)), span(at(20), at(21, 10))], 'Timeline from 5am to 10pm, 2 entries'],
+    [
+      'two spans on a wide day',
+      [span(at(5, 30), at(6)), span(at(20), at(21, 10))],
+      'Timeline from 5am to 10pm, 2 entries',
+    ],
     ['a day running to midnight', [span(at(0, 30), at(23, 30))], 'Timeline from 12am to 12am, 1 entry'],
   ])('%s', (_name, spans, label) => {
     expect(timelineLabel(timelineWindow(spans), spans.length)).toBe(label);

@@ -29,6 +29,10 @@ export function over(fg: string, alpha: number, bg: string): string {
   const top = channels(fg);
   const under = channels(bg);
   return `#${top
-    .map((v, i) => Math.round(v * alpha + under[i] * (1 - alpha)).toString(16).padStart(2, '0'))
+    .map((v, i) =>
+      Math.round(v * alpha + under[i] * (1 - alpha))
+        .toString(16)
+        .padStart(2, '0'),
+    )
     .join('')}`;
 }

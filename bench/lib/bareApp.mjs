@@ -173,7 +173,8 @@ export function exportAppFor(apiUrl, outDir) {
   if (!exportedJs(outDir).includes(apiUrl)) {
     fs.rmSync(outDir, { recursive: true, force: true });
     exportWeb(APP_DIR, outDir, { env, clear: true });
-    if (!exportedJs(outDir).includes(apiUrl)) throw new Error(`the web build does not use ${apiUrl} even after clearing its cache`);
+    if (!exportedJs(outDir).includes(apiUrl))
+      throw new Error(`the web build does not use ${apiUrl} even after clearing its cache`);
     cleared = true;
   }
   prepareAssets(outDir);
@@ -187,10 +188,14 @@ export function exportAppFor(apiUrl, outDir) {
 export function prepareAssets(outDir) {
   const script = path.join(APP_DIR, 'scripts', 'webAssets.ts');
   if (!fs.existsSync(script)) return false;
-  const run = spawnSync(process.execPath, [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, outDir], {
-    cwd: APP_DIR,
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, outDir],
+    {
+      cwd: APP_DIR,
+      encoding: 'utf8',
+    },
+  );
   if (run.status !== 0) throw new Error(`the web assets step failed (exit ${run.status}):\n${run.stderr}`);
   return true;
 }

@@ -10,11 +10,15 @@ export type DevServerProcess = { url: string; demoPassword: string; close(): Pro
 
 export async function startDevServerProcess(): Promise<DevServerProcess> {
   const demoPassword = `bench-${randomBytes(12).toString('hex')}`;
-  const child = spawn(process.execPath, [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'devserver/main.ts'], {
-    cwd: REPO_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ':memory:', DEMO_PASSWORD: demoPassword },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(REPO_DIR, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'devserver/main.ts'],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: ':memory:', DEMO_PASSWORD: demoPassword },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {
     errors += chunk.toString();

@@ -3,8 +3,8 @@
 // zone, UUIDs and the native module lookup; those packages load React Native, which Node cannot run,
 // so these stand-ins answer the same calls from Node's own means (Node has no native tracker module,
 // as a build without one). Load this file before any app module.
-const Module = require('node:module');
 const { randomUUID } = require('node:crypto');
+const Module = require('node:module');
 
 const standIns = {
   'expo-constants': { __esModule: true, default: { expoConfig: { extra: {} } } },

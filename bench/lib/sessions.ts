@@ -56,10 +56,17 @@ export function monthOfSessions(count: number, nowMs: number, days = 30): Sessio
       tamperSuspected: roll > 0.985,
       deviceId: i % 3 === 0 ? 'a7d4f1e2-3b5c-4d6e-9f80-1a2b3c4d5e6f' : 'e3b1c2d4-5f6a-4b7c-8d9e-0f1a2b3c4d5e',
       project: { id: project.id, name: project.name, clientTag: project.clientTag },
-      task: next() < 0.6 ? { id: `task-${project.id}-${i % 5}`, title: `Task ${(i % 5) + 1} of ${project.name}` } : null,
+      task:
+        next() < 0.6 ? { id: `task-${project.id}-${i % 5}`, title: `Task ${(i % 5) + 1} of ${project.name}` } : null,
       notes:
         next() < 0.15
-          ? [{ id: `note-${i}`, body: '[device] timezone_changed — from Europe/Oslo to Europe/London', createdAt: new Date(startedMs + 60_000).toISOString() }]
+          ? [
+              {
+                id: `note-${i}`,
+                body: '[device] timezone_changed — from Europe/Oslo to Europe/London',
+                createdAt: new Date(startedMs + 60_000).toISOString(),
+              },
+            ]
           : [],
     });
   }

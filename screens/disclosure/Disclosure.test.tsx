@@ -29,7 +29,11 @@ beforeEach(() => {
 
 describe('Disclosure', () => {
   it.each([
-    ['with the signed-in user', fakeUser({ email: 'alex@tolvane.test', consentAcceptedAt: null }), `${PARAGRAPH} You are signed in as alex@tolvane.test.`],
+    [
+      'with the signed-in user',
+      fakeUser({ email: 'alex@tolvane.test', consentAcceptedAt: null }),
+      `${PARAGRAPH} You are signed in as alex@tolvane.test.`,
+    ],
     ['without a user record', null, PARAGRAPH],
   ])('opens the paragraph %s', (_case, me, paragraph) => {
     show({ me });
@@ -57,7 +61,11 @@ describe('Disclosure', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the server’s message', new Error('Can\'t reach Tolvane. Check your connection.'), "Can't reach Tolvane. Check your connection."],
+    [
+      'the server’s message',
+      new Error("Can't reach Tolvane. Check your connection."),
+      "Can't reach Tolvane. Check your connection.",
+    ],
     ['the fallback for an empty message', new Error(''), CONSENT_FAILED_TEXT],
     ['the fallback for a failure without a message', 'nope', CONSENT_FAILED_TEXT],
     ['the fallback for a message that is not text', { message: 503 }, CONSENT_FAILED_TEXT],

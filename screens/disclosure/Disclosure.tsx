@@ -43,7 +43,13 @@ const useStyles = makeStyles((c: Palette) => ({
     maxWidth: 680,
     alignSelf: 'center',
   },
-  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: spacing.xs, paddingVertical: spacing.xs },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    paddingVertical: spacing.xs,
+  },
   backLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.brand },
   kicker: { fontFamily: fonts.bodyMedium, fontSize: 13, color: c.accent, letterSpacing: 1.2 },
   title: { fontFamily: fonts.heading, fontSize: 30, lineHeight: 36, color: c.text, letterSpacing: -0.8 },
@@ -120,52 +126,52 @@ export function Disclosure({ review = false }: Props) {
 
   return (
     <ScreenFrame edges={['top', 'bottom']}>
-        <ScrollView contentContainerStyle={s.content}>
-          {reviewing ? (
-            <Pressable accessibilityRole="button" onPress={goBack} style={s.back} hitSlop={8}>
-              <Ionicons name="chevron-back" size={20} color={c.brand} />
-              <Text style={s.backLabel}>Back</Text>
-            </Pressable>
-          ) : null}
-          <Text style={s.kicker}>Before you start</Text>
-          <Text style={s.title} accessibilityRole="header">
-            What Tolvane records on this phone
+      <ScrollView contentContainerStyle={s.content}>
+        {reviewing ? (
+          <Pressable accessibilityRole="button" onPress={goBack} style={s.back} hitSlop={8}>
+            <Ionicons name="chevron-back" size={20} color={c.brand} />
+            <Text style={s.backLabel}>Back</Text>
+          </Pressable>
+        ) : null}
+        <Text style={s.kicker}>Before you start</Text>
+        <Text style={s.title} accessibilityRole="header">
+          What Tolvane records on this phone
+        </Text>
+        <Text style={s.paragraph}>
+          {'Tolvane is a work time tracker. On Android it records only the timers you start.'}
+          {me ? ` You are signed in as ${me.email}.` : null}
+        </Text>
+
+        <View style={s.card}>
+          <Text style={s.cardHeading} accessibilityRole="header">
+            It does
           </Text>
-          <Text style={s.paragraph}>
-            {'Tolvane is a work time tracker. On Android it records only the timers you start.'}
-            {me ? ` You are signed in as ${me.email}.` : null}
+          {DOES.map((text) => (
+            <Row key={text} bullet="•" text={text} />
+          ))}
+        </View>
+
+        <View style={[s.card, s.cardStrong]}>
+          <Text style={s.cardHeading} accessibilityRole="header">
+            It does not
           </Text>
+          {DOES_NOT.map((text) => (
+            <Row key={text} bullet="×" text={text} tone="strong" />
+          ))}
+        </View>
 
-          <View style={s.card}>
-            <Text style={s.cardHeading} accessibilityRole="header">
-              It does
-            </Text>
-            {DOES.map((text) => (
-              <Row key={text} bullet="•" text={text} />
-            ))}
-          </View>
+        <Text style={s.finePrint}>{FINE_PRINT}</Text>
 
-          <View style={[s.card, s.cardStrong]}>
-            <Text style={s.cardHeading} accessibilityRole="header">
-              It does not
-            </Text>
-            {DOES_NOT.map((text) => (
-              <Row key={text} bullet="×" text={text} tone="strong" />
-            ))}
-          </View>
-
-          <Text style={s.finePrint}>{FINE_PRINT}</Text>
-
-          {reviewing ? null : (
-            <>
-              {error !== null ? <Banner tone="error">{error}</Banner> : null}
-              <View style={s.buttons}>
-                <Button label="I understand — continue" onPress={accept} busy={busy} />
-                <Button label="Sign out instead" variant="ghost" onPress={() => void signOut()} disabled={busy} />
-              </View>
-            </>
-          )}
-        </ScrollView>
+        {reviewing ? null : (
+          <>
+            {error !== null ? <Banner tone="error">{error}</Banner> : null}
+            <View style={s.buttons}>
+              <Button label="I understand — continue" onPress={accept} busy={busy} />
+              <Button label="Sign out instead" variant="ghost" onPress={() => void signOut()} disabled={busy} />
+            </View>
+          </>
+        )}
+      </ScrollView>
     </ScreenFrame>
   );
 }

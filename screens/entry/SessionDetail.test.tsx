@@ -48,7 +48,10 @@ afterEach(() => {
 
 describe('loading the entry', () => {
   it.each([
-    [`/session/e1?at=${encodeURIComponent('2024-05-02T08:00:00.000Z')}`, { from: '2024-05-02T07:59:59.000Z', to: '2024-05-02T08:00:01.000Z' }],
+    [
+      `/session/e1?at=${encodeURIComponent('2024-05-02T08:00:00.000Z')}`,
+      { from: '2024-05-02T07:59:59.000Z', to: '2024-05-02T08:00:01.000Z' },
+    ],
     ['/session/e1', { from: '2024-05-12T15:00:00.000Z' }],
     ['/session/e1?at=yesterday', { from: '2024-05-12T15:00:00.000Z' }],
   ])('%s asks for %j', async (url, range) => {

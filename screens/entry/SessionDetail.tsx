@@ -31,7 +31,13 @@ import {
 import { StartAgainButton } from './StartAgainButton';
 
 const useStyles = makeStyles((c: Palette) => ({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
   barLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.textMuted },
   body: { flex: 1 },
   status: { padding: spacing.xl, gap: spacing.md },
@@ -185,19 +191,19 @@ export function SessionDetail() {
 
   return (
     <ScreenFrame edges={['top', 'bottom']}>
-        <View style={s.bar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back to timesheets"
-            hitSlop={10}
-            onPress={back}
-            style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
-          >
-            <Ionicons name="chevron-back" size={22} color={c.brand} />
-          </Pressable>
-          <Text style={s.barLabel}>Time entry</Text>
-        </View>
-        <View style={s.body}>{body}</View>
+      <View style={s.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back to timesheets"
+          hitSlop={10}
+          onPress={back}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+        >
+          <Ionicons name="chevron-back" size={22} color={c.brand} />
+        </Pressable>
+        <Text style={s.barLabel}>Time entry</Text>
+      </View>
+      <View style={s.body}>{body}</View>
     </ScreenFrame>
   );
 }

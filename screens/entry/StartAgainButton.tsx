@@ -15,5 +15,7 @@ export const StartAgainButton = memo(function StartAgainButton({ session }: { se
       setBusy(false);
     }
   };
-  return <Button label="Start again" variant="ghost" disabled={running && !busy} busy={busy} onPress={() => void press()} />;
+  return (
+    <Button label="Start again" variant="ghost" disabled={running && !busy} busy={busy} onPress={() => void press()} />
+  );
 });

@@ -1,5 +1,5 @@
-import { deviceShort, endReasonLabel, lookupWindow, taskLine } from './entryLogic';
 import { type Session } from '../../api/types';
+import { deviceShort, endReasonLabel, lookupWindow, taskLine } from './entryLogic';
 
 const NOW = Date.parse('2024-06-01T12:00:00.000Z');
 
@@ -12,9 +12,12 @@ describe('lookupWindow', () => {
     expect(lookupWindow(at, NOW)).toEqual(window);
   });
 
-  it.each([undefined, null, '', 'not a date', '2024-13-45T99:00:00Z'])('asks for the last 30 days without a usable start (%p)', (at) => {
-    expect(lookupWindow(at, NOW)).toEqual({ from: '2024-05-02T12:00:00.000Z' });
-  });
+  it.each([undefined, null, '', 'not a date', '2024-13-45T99:00:00Z'])(
+    'asks for the last 30 days without a usable start (%p)',
+    (at) => {
+      expect(lookupWindow(at, NOW)).toEqual({ from: '2024-05-02T12:00:00.000Z' });
+    },
+  );
 });
 
 describe('endReasonLabel', () => {

@@ -8,8 +8,8 @@ import { renderWithProviders } from '../../test-utils';
 import { IDLE_STATE } from '../../tracker/types';
 import { showAlert } from '../../ui/alert';
 import { EntryRow } from '../timesheets/EntryRow';
-import { StartAgainButton } from './StartAgainButton';
 import { CANT_START_TITLE, planStartAgain, StartAgainSource, TASK_CLOSED_TITLE } from './startAgain';
+import { StartAgainButton } from './StartAgainButton';
 
 // The dialog is drawn differently on each platform; what matters here is what it says.
 jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
@@ -29,10 +29,25 @@ const entry = (projectId: string | undefined, task: { id?: string; title: string
 
 describe('planStartAgain', () => {
   it.each([
-    { name: 'project and open task', session: entry('p-harbor', { id: 't-open', title: 'Login screen' }), task: 't-open', dropped: null },
+    {
+      name: 'project and open task',
+      session: entry('p-harbor', { id: 't-open', title: 'Login screen' }),
+      task: 't-open',
+      dropped: null,
+    },
     { name: 'no task', session: entry('p-harbor', null), task: null, dropped: null },
-    { name: 'a task since done', session: entry('p-harbor', { id: 't-done', title: 'Onboarding' }), task: null, dropped: 'Onboarding' },
-    { name: 'a task since removed', session: entry('p-harbor', { id: 't-gone', title: 'Old task' }), task: null, dropped: 'Old task' },
+    {
+      name: 'a task since done',
+      session: entry('p-harbor', { id: 't-done', title: 'Onboarding' }),
+      task: null,
+      dropped: 'Onboarding',
+    },
+    {
+      name: 'a task since removed',
+      session: entry('p-harbor', { id: 't-gone', title: 'Old task' }),
+      task: null,
+      dropped: 'Old task',
+    },
   ])('$name', ({ session, task, dropped }) => {
     const plan = planStartAgain(session, projects);
     if (plan.kind !== 'start') throw new Error(plan.kind);
@@ -90,10 +105,16 @@ describe('Start again on a timesheet row', () => {
   });
 
   it.each([
-    { name: 'the project is gone', setup: () => undefined, session: entry('p-retired', null), message: /no longer in your project list/ },
+    {
+      name: 'the project is gone',
+      setup: () => undefined,
+      session: entry('p-retired', null),
+      message: /no longer in your project list/,
+    },
     {
       name: 'the project list does not load',
-      setup: () => jest.spyOn(api, 'projects').mockRejectedValue(new Error("Can't reach Tolvane. Check your connection.")),
+      setup: () =>
+        jest.spyOn(api, 'projects').mockRejectedValue(new Error("Can't reach Tolvane. Check your connection.")),
       session: entry('p-harbor', null),
       message: /^Can't reach Tolvane/,
     },
@@ -118,7 +139,10 @@ describe('Start again on a timesheet row', () => {
 
 describe('Start again on the time entry screen', () => {
   beforeEach(() => {
-    jest.spyOn(router, 'navigate').mockReset().mockImplementation(() => {});
+    jest
+      .spyOn(router, 'navigate')
+      .mockReset()
+      .mockImplementation(() => {});
     jest.spyOn(api, 'projects').mockResolvedValue(projects);
   });
 
@@ -134,6 +158,8 @@ describe('Start again on the time entry screen', () => {
     expect(router.navigate).toHaveBeenCalledWith('/');
 
     await act(async () => fakes.setTracker({ state: { ...IDLE_STATE, tracking: true } }));
-    expect(screen.getByRole('button', { name: 'Start again' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Start again' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
   });
 });

@@ -68,7 +68,9 @@ export function planStartAgain(session: Session, projects: readonly Project[]): 
   }
   if (!session.task) return { kind: 'start', project, task: null, taskDropped: null };
   const task = (project.tasks ?? []).find((t) => t.id === session.task?.id && t.status !== 'done');
-  return task ? { kind: 'start', project, task, taskDropped: null } : { kind: 'start', project, task: null, taskDropped: session.task.title };
+  return task
+    ? { kind: 'start', project, task, taskDropped: null }
+    : { kind: 'start', project, task: null, taskDropped: session.task.title };
 }
 
 export const taskDroppedMessage = (task: string, project: string) =>

@@ -16,7 +16,9 @@ const BROWSER_FAILED_NOTICE = "Couldn't open the browser. Reset your password on
 const SLOW_SIGN_IN_TEXT =
   'Waking the Tolvane server — this can take up to a minute after a quiet period. Leave this open.';
 
-const signedOut = (changes: Partial<AuthContext> = {}) => ({ auth: { status: 'signedOut' as const, me: null, ...changes } });
+const signedOut = (changes: Partial<AuthContext> = {}) => ({
+  auth: { status: 'signedOut' as const, me: null, ...changes },
+});
 
 const emailInput = () => screen.getByLabelText('Work email');
 const passwordInput = () => screen.getByLabelText('Password');

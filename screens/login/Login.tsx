@@ -49,7 +49,14 @@ const useStyles = makeStyles((c: Palette) => ({
   // The column is capped on a wide browser window; a phone is narrower than this.
   header: { alignItems: 'center', gap: spacing.md, width: '100%', maxWidth: 440, alignSelf: 'center' },
   icon: { width: 44, height: 44, borderRadius: 10 },
-  title: { fontFamily: fonts.heading, fontSize: 30, lineHeight: 36, color: c.onDark, textAlign: 'center', letterSpacing: -0.8 },
+  title: {
+    fontFamily: fonts.heading,
+    fontSize: 30,
+    lineHeight: 36,
+    color: c.onDark,
+    textAlign: 'center',
+    letterSpacing: -0.8,
+  },
   subtitle: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: c.onBrandMuted, textAlign: 'center' },
   card: {
     backgroundColor: c.surface,
@@ -85,7 +92,13 @@ const useStyles = makeStyles((c: Palette) => ({
   boxOff: { borderWidth: 1.5, borderColor: c.borderStrong },
   rememberLabel: { fontFamily: fonts.body, fontSize: 14, color: c.textMuted },
   link: { fontFamily: fonts.bodyMedium, fontSize: 14, color: c.brand },
-  submit: { height: 52, borderRadius: radius.md, backgroundColor: c.brand, alignItems: 'center', justifyContent: 'center' },
+  submit: {
+    height: 52,
+    borderRadius: radius.md,
+    backgroundColor: c.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   submitLabel: { fontFamily: fonts.bodySemi, fontSize: 16, color: c.onDark },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   signUpText: { fontFamily: fonts.body, fontSize: 14, color: c.textMuted },
@@ -223,7 +236,11 @@ export function Login() {
           </View>
 
           {notice !== null ? <Banner tone="info">{notice}</Banner> : null}
-          {throttled !== null ? <Banner tone="error">{throttled}</Banner> : error ? <Banner tone="error">{error}</Banner> : null}
+          {throttled !== null ? (
+            <Banner tone="error">{throttled}</Banner>
+          ) : error ? (
+            <Banner tone="error">{error}</Banner>
+          ) : null}
           {slow ? <Banner tone="warn">{SLOW_SIGN_IN_TEXT}</Banner> : null}
 
           <AnimatedPressable

@@ -41,7 +41,9 @@ export const BrowserNotifications = memo(function BrowserNotifications() {
       {permission === 'denied' ? <Banner tone="warn">{BROWSER_BLOCKED_TEXT}</Banner> : null}
       <Body muted>{BROWSER_TIMER_TEXT}</Body>
       {line ? <Body>{line}</Body> : null}
-      {permission === 'undetermined' ? <Button label="Allow notifications" onPress={() => void askPermission()} /> : null}
+      {permission === 'undetermined' ? (
+        <Button label="Allow notifications" onPress={() => void askPermission()} />
+      ) : null}
     </View>
   );
 });

@@ -46,13 +46,16 @@ describe('the Increase contrast switch', () => {
     expect(noteColour()).toBe(darkContrastColors.textMuted);
   });
 
-  (Platform.OS === 'android' ? it : it.skip)('shows on and locked while the device asks for more contrast', async () => {
-    jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(true);
-    await launch();
-    expect(toggle().props).toMatchObject({ value: true, disabled: true });
-    expect(screen.getByText(CONTRAST_BY_DEVICE_NOTE)).toBeOnTheScreen();
-    expect(StyleSheet.flatten(screen.getByText(CONTRAST_BY_DEVICE_NOTE).props.style).color).toBe(
-      lightContrastColors.textMuted,
-    );
-  });
+  (Platform.OS === 'android' ? it : it.skip)(
+    'shows on and locked while the device asks for more contrast',
+    async () => {
+      jest.mocked(AccessibilityInfo.isHighTextContrastEnabled).mockResolvedValueOnce(true);
+      await launch();
+      expect(toggle().props).toMatchObject({ value: true, disabled: true });
+      expect(screen.getByText(CONTRAST_BY_DEVICE_NOTE)).toBeOnTheScreen();
+      expect(StyleSheet.flatten(screen.getByText(CONTRAST_BY_DEVICE_NOTE).props.style).color).toBe(
+        lightContrastColors.textMuted,
+      );
+    },
+  );
 });

@@ -39,9 +39,7 @@ export function DisclosureCard({ item, onPress }: { item: DisclosureItem; onPres
         {item.title}
         {WORD_BREAK}
       </Text>
-      <Text style={s.sub}>
-        {item.sub}
-      </Text>
+      <Text style={s.sub}>{item.sub}</Text>
     </Pressable>
   );
 }

@@ -1,6 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Alert, type AlertButton, AppState, type AppStateStatus, Linking, Platform, StyleSheet, Text } from 'react-native';
+import {
+  Alert,
+  type AlertButton,
+  AppState,
+  type AppStateStatus,
+  Linking,
+  Platform,
+  StyleSheet,
+  Text,
+} from 'react-native';
 
 import { type CurrentUser } from '../../api/types';
 import { renderRouterWithProviders } from '../../test-utils';
@@ -61,7 +70,12 @@ describe('account card', () => {
     { me: user({ email: 'ab', role: 'member' }), badge: 'AB', line: 'ab', role: 'Member' },
     { me: user({ email: 'x', role: 'admin' }), badge: 'X', line: 'x', role: 'Admin' },
     { me: user({ email: 'sam@tolvane.test', role: null }), badge: 'SA', line: 'sam@tolvane.test', role: 'Member' },
-    { me: user({ email: 'lee@tolvane.test', role: 'team lead' }), badge: 'LE', line: 'lee@tolvane.test', role: 'Team Lead' },
+    {
+      me: user({ email: 'lee@tolvane.test', role: 'team lead' }),
+      badge: 'LE',
+      line: 'lee@tolvane.test',
+      role: 'Team Lead',
+    },
     { me: null, badge: '?', line: '—', role: 'Member' },
   ])('$badge / $line / $role', async ({ me, badge, line, role }) => {
     await showProfile({ auth: { me } });

@@ -35,7 +35,14 @@ import { ReminderSettings } from './ReminderSettings';
 const useStyles = makeStyles((c: Palette) => ({
   content: { padding: spacing.xl, paddingBottom: spacing.xxl, gap: spacing.xl },
   account: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
-  badge: { width: 52, height: 52, borderRadius: 26, backgroundColor: c.brand, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: c.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { fontFamily: fonts.heading, fontSize: 18, color: c.onDark },
   who: { flex: 1, gap: 2 },
   email: { fontFamily: fonts.bodySemi, fontSize: 16, color: c.text },
@@ -44,7 +51,13 @@ const useStyles = makeStyles((c: Palette) => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   link: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: spacing.xs },
   linkText: { fontFamily: fonts.bodyMedium, fontSize: 15, color: c.brand },
-  segments: { flexDirection: 'row', gap: spacing.xs, padding: spacing.xs, borderRadius: radius.md, backgroundColor: c.surfaceAlt },
+  segments: {
+    flexDirection: 'row',
+    gap: spacing.xs,
+    padding: spacing.xs,
+    borderRadius: radius.md,
+    backgroundColor: c.surfaceAlt,
+  },
   segment: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm },
   segmentSelected: { backgroundColor: c.brand },
   segmentLabel: { fontFamily: fonts.bodyMedium, fontSize: 14, color: c.textMuted },
@@ -141,22 +154,22 @@ const ProfilePage = memo(function ProfilePage({
 
   return (
     <ScreenFrame edges={['top']}>
-        <ScrollView contentContainerStyle={s.content}>
-          <Title>Profile</Title>
-          <AccountCard me={me} />
-          <Disclosures onOpen={openDisclosure} />
-          {Platform.OS === 'web' ? (
-            <BrowserNotifications />
-          ) : (
-            <>
-              {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
-              <BackgroundLimits onAllow={allowPermissions} />
-            </>
-          )}
-          <ReminderSettings />
-          <Appearance />
-          <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
-        </ScrollView>
+      <ScrollView contentContainerStyle={s.content}>
+        <Title>Profile</Title>
+        <AccountCard me={me} />
+        <Disclosures onOpen={openDisclosure} />
+        {Platform.OS === 'web' ? (
+          <BrowserNotifications />
+        ) : (
+          <>
+            {!permission && available ? <Banner tone="warn">{BLOCKED_NOTIFICATIONS_TEXT}</Banner> : null}
+            <BackgroundLimits onAllow={allowPermissions} />
+          </>
+        )}
+        <ReminderSettings />
+        <Appearance />
+        <Button label="Sign out" variant="ghost" busy={busy} onPress={confirmSignOut} />
+      </ScrollView>
     </ScreenFrame>
   );
 });

@@ -4,8 +4,8 @@ import { Linking } from 'react-native';
 
 import { clearReminderSettings, loadReminderSettings, reminderSettingsStore } from '../../notify/reminderSettings';
 import { renderWithProviders } from '../../test-utils';
-import { NOT_ASKED_TEXT, REFUSED_PHONE_TEXT } from './reminderTexts';
 import { ReminderSettings } from './ReminderSettings';
+import { NOT_ASKED_TEXT, REFUSED_PHONE_TEXT } from './reminderTexts';
 
 jest.mock('expo-notifications', () => ({
   getPermissionsAsync: jest.fn(),

@@ -28,7 +28,13 @@ const useStyles = makeStyles((c: Palette) => ({
   section: { gap: spacing.md },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   switchText: { flex: 1, fontFamily: fonts.bodyMedium, fontSize: 15, color: c.text },
-  days: { flexDirection: 'row', gap: spacing.xs, padding: spacing.xs, borderRadius: radius.md, backgroundColor: c.surfaceAlt },
+  days: {
+    flexDirection: 'row',
+    gap: spacing.xs,
+    padding: spacing.xs,
+    borderRadius: radius.md,
+    backgroundColor: c.surfaceAlt,
+  },
   day: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm },
   daySelected: { backgroundColor: c.brand },
   dayLabel: { fontFamily: fonts.bodyMedium, fontSize: 13, color: c.textMuted },
@@ -96,7 +102,11 @@ export const ReminderSettings = memo(function ReminderSettings() {
           ) : null}
         </>
       ) : null}
-      <PickerField label="Timer left running" value={runningChoiceText(runningHours)} onPress={() => setSheet('running')} />
+      <PickerField
+        label="Timer left running"
+        value={runningChoiceText(runningHours)}
+        onPress={() => setSheet('running')}
+      />
       <View style={s.switchRow}>
         <Text style={s.switchText}>Workday without a timer</Text>
         <Switch
@@ -118,7 +128,9 @@ export const ReminderSettings = memo(function ReminderSettings() {
                   accessibilityLabel={web ? undefined : name}
                   accessibilityState={{ selected }}
                   {...pressedState(selected)}
-                  onPress={() => updateReminderSettings({ workday: { ...workday, weekdays: toggleDay(workday.weekdays, day) } })}
+                  onPress={() =>
+                    updateReminderSettings({ workday: { ...workday, weekdays: toggleDay(workday.weekdays, day) } })
+                  }
                   style={[s.day, selected && s.daySelected]}
                 >
                   <Text style={[s.dayLabel, selected && s.dayLabelSelected]}>{short}</Text>

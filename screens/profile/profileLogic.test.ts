@@ -32,8 +32,18 @@ describe('signOutPrompt', () => {
   });
 
   it.each([
-    [0, 2, 'confirm', "You'll need your password to sign back in. 2 entries of another account stay on this device until it signs in."],
-    [0, 1, 'confirm', "You'll need your password to sign back in. 1 entry of another account stays on this device until it signs in."],
+    [
+      0,
+      2,
+      'confirm',
+      "You'll need your password to sign back in. 2 entries of another account stay on this device until it signs in.",
+    ],
+    [
+      0,
+      1,
+      'confirm',
+      "You'll need your password to sign back in. 1 entry of another account stays on this device until it signs in.",
+    ],
     [1, 2, 'unsynced', '1 entry is still waiting to reach Tolvane. Sync first so nothing is lost.'],
   ])('with %p own and %p of another account waiting: %s', (pending, others, kind, message) => {
     expect(signOutPrompt(false, pending, others)).toEqual({ kind, title: expect.any(String), message });
@@ -41,7 +51,15 @@ describe('signOutPrompt', () => {
 });
 
 describe('askForPermissions', () => {
-  function steps({ after, requestFails = false, settingsFail = false }: { after: boolean; requestFails?: boolean; settingsFail?: boolean }) {
+  function steps({
+    after,
+    requestFails = false,
+    settingsFail = false,
+  }: {
+    after: boolean;
+    requestFails?: boolean;
+    settingsFail?: boolean;
+  }) {
     const order: string[] = [];
     return {
       order,

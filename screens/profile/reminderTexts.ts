@@ -17,7 +17,8 @@ export const NOT_ASKED_TEXT = 'Tolvane needs your permission to show these remin
 
 export const OFF = 'off';
 
-export const runningChoiceText = (hours: number | null): string => (hours === null ? 'Off' : `After ${hoursText(hours)}`);
+export const runningChoiceText = (hours: number | null): string =>
+  hours === null ? 'Off' : `After ${hoursText(hours)}`;
 
 export const RUNNING_ITEMS: readonly PickerItem[] = [
   { id: OFF, label: 'Off' },

@@ -17,7 +17,13 @@ type ProjectSheetProps = {
 };
 
 // Memoised: the Timer draws every second while a timer runs, the sheet only when its own props change.
-export const ProjectSheet = memo(function ProjectSheet({ visible, projects, selectedId, onSelect, onClose }: ProjectSheetProps) {
+export const ProjectSheet = memo(function ProjectSheet({
+  visible,
+  projects,
+  selectedId,
+  onSelect,
+  onClose,
+}: ProjectSheetProps) {
   const items = useMemo(() => projectItems(projects), [projects]);
   return (
     <PickerSheet

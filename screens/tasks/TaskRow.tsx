@@ -55,9 +55,7 @@ export const TaskRow = memo(function TaskRow({ task, updating, onToggle }: Props
     >
       <View style={s.mark}>{mark}</View>
       {/* The whole title, on as many lines as it takes: a cut title can name the wrong task. */}
-      <Text style={[s.title, done && s.titleDone]}>
-        {task.title}
-      </Text>
+      <Text style={[s.title, done && s.titleDone]}>{task.title}</Text>
       {task.priority === 'urgent' ? (
         <View style={s.chip}>
           <Text style={s.chipText}>Urgent</Text>

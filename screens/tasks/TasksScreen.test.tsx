@@ -3,9 +3,9 @@ import { AppState, RefreshControl, StyleSheet } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
 import { type Project, type Task } from '../../api/types';
+import { chooseInSheet, deferred, pullToRefresh, renderWithProviders } from '../../test-utils';
 import { StaggerItem } from '../../ui/motion';
 import { lightColors } from '../../ui/theme';
-import { chooseInSheet, deferred, pullToRefresh, renderWithProviders } from '../../test-utils';
 import { TasksScreen } from './TasksScreen';
 
 jest.mock('../../api/client', () => ({
@@ -48,7 +48,6 @@ const addButton = () => screen.getByRole('button', { name: 'Add task' });
 const projectField = () => screen.getByRole('button', { name: /^Project: / });
 
 const chooseProject = (label: string) => chooseInSheet(projectField(), label);
-
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['performance'] });
@@ -96,7 +95,9 @@ describe('projects', () => {
     projects.mockResolvedValue([]);
     await renderTasks();
     expect(screen.getByText('Tasks')).toBeOnTheScreen();
-    expect(screen.getByText('No projects yet. An admin has to create one before there can be tasks.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('No projects yet. An admin has to create one before there can be tasks.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /^Project: / })).toBeNull();
     expect(screen.queryByPlaceholderText('Add a task…')).toBeNull();
     expect(tasks).not.toHaveBeenCalled();

@@ -12,8 +12,8 @@ import { PickerField } from '../../ui/picker';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { spacing, useTheme } from '../../ui/theme';
 import { ProjectSheet } from '../shared/ProjectSheet';
-import { NO_PROJECTS_YET, NO_TASKS_TEXT, orderTasks } from './taskLogic';
 import { TaskComposer } from './TaskComposer';
+import { NO_PROJECTS_YET, NO_TASKS_TEXT, orderTasks } from './taskLogic';
 import { TaskRow } from './TaskRow';
 import { useProjectTasks } from './useProjectTasks';
 
@@ -63,7 +63,10 @@ export function TasksScreen() {
   // Shown again, visible again, online again, or the web's refresh control: the project list too,
   // so that a failed first load is not a dead end.
   const { reload: reloadProjects } = projects;
-  const refreshAll = useCallback(() => Promise.all([reloadProjects(true), reloadTasks()]), [reloadProjects, reloadTasks]);
+  const refreshAll = useCallback(
+    () => Promise.all([reloadProjects(true), reloadTasks()]),
+    [reloadProjects, reloadTasks],
+  );
   useReloadOnReturn(refreshAll);
 
   const openSheet = useCallback(() => setSheetOpen(true), []);
@@ -140,7 +143,12 @@ export function TasksScreen() {
               ListEmptyComponent={<Empty text={NO_TASKS_TEXT} />}
               keyboardShouldPersistTaps="handled"
               refreshControl={
-                <RefreshControl refreshing={false} onRefresh={onRefresh} tintColor={colors.brand} colors={[colors.brand]} />
+                <RefreshControl
+                  refreshing={false}
+                  onRefresh={onRefresh}
+                  tintColor={colors.brand}
+                  colors={[colors.brand]}
+                />
               }
             />
           </PullToRefresh>

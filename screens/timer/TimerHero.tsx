@@ -48,7 +48,9 @@ const Dial = memo(function Dial({ progress }: { progress: number }) {
   // With more contrast no accent shade stands out 3:1 from the brand colour in both schemes; the
   // lit ticks take the ink of the hero's own labels.
   const { contrast, colors } = useTheme();
-  return <Ring progress={progress} size={RING_SIZE} tickLength={TICK_LENGTH} color={contrast ? colors.onDark : undefined} />;
+  return (
+    <Ring progress={progress} size={RING_SIZE} tickLength={TICK_LENGTH} color={contrast ? colors.onDark : undefined} />
+  );
 });
 
 const RingClock = memo(function RingClock({ clock, tracking }: { clock: string; tracking: boolean }) {

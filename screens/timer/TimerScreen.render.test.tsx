@@ -1,17 +1,17 @@
 // What one clock tick redraws. The tracker publishes a new record about once a second while a timer
 // runs; only the clock should follow it.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, screen } from '@testing-library/react-native';
 
 import { api } from '../../api/client';
 import { checkForUpdate } from '../../api/releases';
 import { type Project } from '../../api/types';
+import { renderWithProviders } from '../../test-utils';
 import { runningState } from '../../tracker/testing';
 import { type TrackerState } from '../../tracker/types';
 import { Card } from '../../ui/controls';
 import { PickerField, PickerSheet } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
-import { renderWithProviders } from '../../test-utils';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { headerDate } from './timerLogic';
 import { TimerScreen } from './TimerScreen';
 

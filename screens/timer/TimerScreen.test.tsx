@@ -6,12 +6,12 @@ import { AppState, type AppStateStatus, Linking, RefreshControl, StyleSheet } fr
 import { api, ApiError } from '../../api/client';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project, type Range, type Summary } from '../../api/types';
+import { chooseInSheet, deferred, type Fakes, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
 import { startOfToday } from '../../time/time';
-import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { makeSegment, runningState } from '../../tracker/testing';
+import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
-import { chooseInSheet, deferred, type Fakes, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -46,7 +46,12 @@ const acme: Project = {
   ],
 };
 const harbor: Project = { id: 'harbor', name: 'Harbor office', tasks: [{ id: 'h1', title: 'Paint', status: 'todo' }] };
-const archive: Project = { id: 'archive', name: 'Archive', clientTag: null, tasks: [{ id: 'a1', title: 'Old', status: 'done' }] };
+const archive: Project = {
+  id: 'archive',
+  name: 'Archive',
+  clientTag: null,
+  tasks: [{ id: 'a1', title: 'Old', status: 'done' }],
+};
 const bare: Project = { id: 'bare', name: 'Bare project' };
 const ALL = [acme, harbor, archive, bare];
 
@@ -60,7 +65,9 @@ const isToday = (range?: Range) => range?.from === startOfToday().toISOString();
 
 /** Answers today's range and this week's range with their own totals. */
 function serveTotals(today: number, week: number) {
-  summary.mockImplementation(async (range?: Range): Promise<Summary> => ({ totalSeconds: isToday(range) ? today : week }));
+  summary.mockImplementation(async (range?: Range): Promise<Summary> => ({
+    totalSeconds: isToday(range) ? today : week,
+  }));
 }
 
 async function renderTimer(tracker: Partial<TrackerContext> = {}) {
@@ -76,7 +83,6 @@ const projectField = () => field(/^Project: /);
 const taskField = () => field(/^Task \(optional\): /);
 
 const choose = (fieldOf: () => ReturnType<typeof field>, label: string) => chooseInSheet(fieldOf(), label);
-
 
 const litTicks = () =>
   screen
@@ -154,11 +160,36 @@ describe('last run on this device', () => {
     AsyncStorage.setItem('tolvane.lastRun', JSON.stringify(runs));
 
   it.each<[string, Record<string, { projectId: string; taskId: string | null }>, string, string]>([
-    ['its project and open task', { 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' } }, 'Acme site', 'Test circuits'],
-    ['its project without the task that is now done', { 'sam@tolvane.test': { projectId: 'acme', taskId: 't2' } }, 'Acme site', 'None'],
-    ['its project without a task', { 'sam@tolvane.test': { projectId: 'harbor', taskId: null } }, 'Harbor office', 'None'],
-    ['nothing for a project no longer listed', { 'sam@tolvane.test': { projectId: 'gone', taskId: null } }, 'Choose a project', 'No open tasks'],
-    ['nothing for another user’s run', { 'alex@tolvane.test': { projectId: 'acme', taskId: 't3' } }, 'Choose a project', 'No open tasks'],
+    [
+      'its project and open task',
+      { 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' } },
+      'Acme site',
+      'Test circuits',
+    ],
+    [
+      'its project without the task that is now done',
+      { 'sam@tolvane.test': { projectId: 'acme', taskId: 't2' } },
+      'Acme site',
+      'None',
+    ],
+    [
+      'its project without a task',
+      { 'sam@tolvane.test': { projectId: 'harbor', taskId: null } },
+      'Harbor office',
+      'None',
+    ],
+    [
+      'nothing for a project no longer listed',
+      { 'sam@tolvane.test': { projectId: 'gone', taskId: null } },
+      'Choose a project',
+      'No open tasks',
+    ],
+    [
+      'nothing for another user’s run',
+      { 'alex@tolvane.test': { projectId: 'acme', taskId: 't3' } },
+      'Choose a project',
+      'No open tasks',
+    ],
   ])('chooses %s when the tab opens idle', async (_label, runs, project, task) => {
     await remember(runs);
     await renderTimer();
@@ -168,7 +199,10 @@ describe('last run on this device', () => {
   });
 
   it('lets a running timer decide, and remembers each run per user', async () => {
-    await remember({ 'sam@tolvane.test': { projectId: 'acme', taskId: 't3' }, 'alex@tolvane.test': { projectId: 'bare', taskId: null } });
+    await remember({
+      'sam@tolvane.test': { projectId: 'acme', taskId: 't3' },
+      'alex@tolvane.test': { projectId: 'bare', taskId: null },
+    });
     const { fakes } = await renderTimer({ state: tracking({ projectId: 'harbor', taskId: 'h1' }) });
     await act(async () => {});
     expect(projectField()).toHaveAccessibleName('Project: Harbor office');
@@ -192,7 +226,13 @@ describe('last run on this device', () => {
 describe('sync row', () => {
   it.each<{ pendingCount: number; syncError: string | null; text: string; icon: IconName; canSync: boolean }>([
     { pendingCount: 1, syncError: null, text: '1 entry waiting to sync', icon: 'cloud-upload-outline', canSync: true },
-    { pendingCount: 2, syncError: null, text: '2 entries waiting to sync', icon: 'cloud-upload-outline', canSync: true },
+    {
+      pendingCount: 2,
+      syncError: null,
+      text: '2 entries waiting to sync',
+      icon: 'cloud-upload-outline',
+      canSync: true,
+    },
     { pendingCount: 0, syncError: null, text: 'All entries synced', icon: 'cloud-done-outline', canSync: false },
     { pendingCount: 3, syncError: 'Sync failed', text: 'Sync failed', icon: 'cloud-offline-outline', canSync: true },
     { pendingCount: 0, syncError: 'Offline', text: 'Offline', icon: 'cloud-offline-outline', canSync: true },
@@ -340,7 +380,14 @@ describe('fields and the start button', () => {
       start: 'disabled',
       hint: 'Choose a project to start',
     },
-    { name: 'a project chosen', tracker: {}, project: 'Acme site', projectDisabled: false, taskDisabled: false, start: 'enabled' },
+    {
+      name: 'a project chosen',
+      tracker: {},
+      project: 'Acme site',
+      projectDisabled: false,
+      taskDisabled: false,
+      start: 'enabled',
+    },
     {
       name: 'module absent',
       tracker: { available: false },
@@ -358,7 +405,14 @@ describe('fields and the start button', () => {
       start: 'disabled',
       hint: "The tracker isn't available in this build",
     },
-    { name: 'a project without tasks', tracker: {}, project: 'Bare project', projectDisabled: false, taskDisabled: true, start: 'enabled' },
+    {
+      name: 'a project without tasks',
+      tracker: {},
+      project: 'Bare project',
+      projectDisabled: false,
+      taskDisabled: true,
+      start: 'enabled',
+    },
     { name: 'tracking', tracker: { state: tracking() }, projectDisabled: true, taskDisabled: true, start: 'absent' },
   ])('$name', async ({ tracker, project, projectDisabled, taskDisabled, start, hint }) => {
     await renderTimer(tracker);
@@ -630,7 +684,11 @@ describe('ranges of the totals', () => {
 });
 
 describe('update notice', () => {
-  const update: UpdateInfo = { updateAvailable: true, latestVersion: '1.4.0', downloadUrl: 'https://tolvane.app/d/1.4.0.apk' };
+  const update: UpdateInfo = {
+    updateAvailable: true,
+    latestVersion: '1.4.0',
+    downloadUrl: 'https://tolvane.app/d/1.4.0.apk',
+  };
   const text = 'Tolvane v1.4.0 is available. Update to get the latest fixes.';
 
   it('offers the download once and stays away once dismissed', async () => {

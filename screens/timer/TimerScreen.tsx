@@ -21,7 +21,6 @@ import { useSingleFlight } from '../shared/useSingleFlight';
 import { choiceOf, type LastRun, readLastRun, rememberLastRun } from './lastRun';
 import { SyncRow } from './SyncRow';
 import { startBlocker, TimerHero } from './TimerHero';
-import { TimerNotices } from './TimerNotices';
 import {
   headerDate,
   interruptedNotice,
@@ -36,6 +35,7 @@ import {
   TOTALS_REFRESH_MS,
   weekRange,
 } from './timerLogic';
+import { TimerNotices } from './TimerNotices';
 import { Totals } from './Totals';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -101,8 +101,19 @@ const TimerHeader = memo(function TimerHeader({ dayKey, onRefresh }: { dayKey: D
 const Sheet = memo(PickerSheet);
 
 export function TimerScreen() {
-  const { state, available, interrupted, acknowledgeInterrupted, pendingCount, waitingForOthers, syncError, lastSyncedAt, start, stop, sync } =
-    useTracker();
+  const {
+    state,
+    available,
+    interrupted,
+    acknowledgeInterrupted,
+    pendingCount,
+    waitingForOthers,
+    syncError,
+    lastSyncedAt,
+    start,
+    stop,
+    sync,
+  } = useTracker();
   const { me } = useAuth();
   const user = me?.email ?? null;
   const dayKey = useToday();
@@ -111,8 +122,14 @@ export function TimerScreen() {
   const insets = useSafeAreaInsets();
 
   const projects = useOfflineProjects(useAsync(() => api.projects()));
-  const today = useOfflineSummary('today', useAsync(() => api.summary(todayRange())));
-  const week = useOfflineSummary('week', useAsync(() => api.summary(weekRange())));
+  const today = useOfflineSummary(
+    'today',
+    useAsync(() => api.summary(todayRange())),
+  );
+  const week = useOfflineSummary(
+    'week',
+    useAsync(() => api.summary(weekRange())),
+  );
   const { reload: reloadProjects } = projects;
   const { reload: reloadToday } = today;
   const { reload: reloadWeek } = week;
@@ -337,8 +354,15 @@ export function TimerScreen() {
               weekSeconds={week.data?.totalSeconds}
               weekFailed={week.error !== null}
             />
-            {today.offlineNote || week.offlineNote ? <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner> : null}
-            <SyncRow pendingCount={pendingCount} waitingForOthers={waitingForOthers} syncError={syncError} onSync={onSync} />
+            {today.offlineNote || week.offlineNote ? (
+              <Banner tone="info">{today.offlineNote ?? week.offlineNote}</Banner>
+            ) : null}
+            <SyncRow
+              pendingCount={pendingCount}
+              waitingForOthers={waitingForOthers}
+              syncError={syncError}
+              onSync={onSync}
+            />
           </ScrollView>
         </PullToRefresh>
       </ScreenFade>

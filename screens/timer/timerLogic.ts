@@ -1,7 +1,7 @@
 import { type Project, type Range, type Task } from '../../api/types';
 import { type DayKey, fmtShort, startOfToday, startOfWeek } from '../../time/time';
-import { type PickerItem } from '../../ui/picker';
 import { type Segment } from '../../tracker/types';
+import { type PickerItem } from '../../ui/picker';
 
 // The browser tracker's close reason for a page that went away (PAGE_CLOSED_REASON there), spelt
 // out so that the phone build does not carry the browser tracker.
@@ -38,7 +38,11 @@ export function msUntilNextDay(nowMs: number): number {
 /** The header's date: long weekday, day and long month in the device's locale. */
 export function headerDate(dayKey: DayKey): string {
   const [year, month, day] = dayKey.split('-').map(Number);
-  return new Date(year, month - 1, day).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' });
+  return new Date(year, month - 1, day).toLocaleDateString(undefined, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+  });
 }
 
 export function interruptedNotice(segments: readonly Segment[]): string | null {
@@ -49,7 +53,9 @@ export function interruptedNotice(segments: readonly Segment[]): string | null {
   if (segments.every((segment) => segment.closeReason === PAGE_CLOSED_REASON)) {
     return `A timer stopped when its page was closed. ${rest}`;
   }
-  const cause = segments.some((segment) => segment.closeReason === 'recovered_after_reboot') ? 'a restart' : 'the system';
+  const cause = segments.some((segment) => segment.closeReason === 'recovered_after_reboot')
+    ? 'a restart'
+    : 'the system';
   return `A timer was stopped by ${cause}. ${rest}`;
 }
 
@@ -92,7 +98,12 @@ export function projectField(project: Project | undefined, tracking: boolean): F
     : { value: 'Choose a project', muted: true, disabled: tracking };
 }
 
-export function taskField(project: Project | undefined, openTasks: readonly Task[], task: Task | undefined, tracking: boolean): FieldView {
+export function taskField(
+  project: Project | undefined,
+  openTasks: readonly Task[],
+  task: Task | undefined,
+  tracking: boolean,
+): FieldView {
   const disabled = tracking || !project || openTasks.length === 0;
   if (task) return { value: task.title, muted: false, disabled };
   return { value: openTasks.length > 0 ? 'None' : 'No open tasks', muted: true, disabled };

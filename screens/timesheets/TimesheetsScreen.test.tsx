@@ -78,10 +78,15 @@ describe('EntryRow', () => {
     ['Manual', '#5b6478', '#f1f3f9'],
     ['Flagged', '#b26b00', '#fff1e6'],
   ])('draws the %s badge in %s on %s', (badge, ink, fill) => {
-    renderWithProviders(<EntryRow session={makeSession({ isManual: true, tamperSuspected: true })} onOpen={jest.fn()} />);
+    renderWithProviders(
+      <EntryRow session={makeSession({ isManual: true, tamperSuspected: true })} onOpen={jest.fn()} />,
+    );
     const text = screen.getByText(badge);
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: ink, fontSize: 10 });
-    expect(StyleSheet.flatten(text.parent!.parent!.props.style)).toMatchObject({ backgroundColor: fill, borderRadius: 6 });
+    expect(StyleSheet.flatten(text.parent!.parent!.props.style)).toMatchObject({
+      backgroundColor: fill,
+      borderRadius: 6,
+    });
   });
 
   it('titles the row with the task, shows the latest note and opens with the row', () => {
@@ -120,7 +125,10 @@ describe('TimesheetsScreen', () => {
       jest.setSystemTime(new Date('2024-06-12T15:00:00.000Z'));
       pullToRefresh().props.onRefresh();
     });
-    expect(sessions.mock.calls).toEqual([[{ from: '2024-05-12T15:00:00.000Z' }], [{ from: '2024-05-12T15:00:00.000Z' }]]);
+    expect(sessions.mock.calls).toEqual([
+      [{ from: '2024-05-12T15:00:00.000Z' }],
+      [{ from: '2024-05-12T15:00:00.000Z' }],
+    ]);
   });
 
   it('shows the loading view until the first load ends', async () => {
@@ -138,7 +146,12 @@ describe('TimesheetsScreen', () => {
 
   it('shows the days, their totals and timelines, and the breakdown', async () => {
     sessions.mockResolvedValue([
-      makeSession({ id: 'y', startedAt: '2024-06-10T09:00:00.000Z', endedAt: '2024-06-10T10:00:00.000Z', project: { name: 'Beta' } }),
+      makeSession({
+        id: 'y',
+        startedAt: '2024-06-10T09:00:00.000Z',
+        endedAt: '2024-06-10T10:00:00.000Z',
+        project: { name: 'Beta' },
+      }),
       makeSession({ id: 't1', startedAt: '2024-06-11T08:00:00.000Z', workedSeconds: 1800 }),
       makeSession({ id: 't2', startedAt: '2024-06-11T11:00:00.000Z', workedSeconds: 5400 }),
     ]);
@@ -147,7 +160,12 @@ describe('TimesheetsScreen', () => {
     expect(screen.getByText('Your last 30 days, from every device.')).toBeTruthy();
     expect(screen.getByText('By project')).toBeTruthy();
     // Acme 2h (fraction 1) before Beta 1h
-    expect(screen.getAllByText(/^(Acme|Beta)$/).slice(0, 2).map((t) => t.props.children)).toEqual(['Acme', 'Beta']);
+    expect(
+      screen
+        .getAllByText(/^(Acme|Beta)$/)
+        .slice(0, 2)
+        .map((t) => t.props.children),
+    ).toEqual(['Acme', 'Beta']);
     expect(screen.getAllByText('2h 00m').length).toBeGreaterThanOrEqual(2);
     expect(screen.getByText('Today')).toBeTruthy();
     expect(screen.getByText('Yesterday')).toBeTruthy();
@@ -217,7 +235,10 @@ describe('TimesheetsScreen', () => {
 
   it('draws only the first rows of a long month, not every entry at once', async () => {
     const busyMonth = Array.from({ length: 1500 }, (_, i) =>
-      makeSession({ startedAt: new Date(Date.parse('2024-06-11T14:00:00.000Z') - i * 28 * 60_000).toISOString(), workedSeconds: 600 }),
+      makeSession({
+        startedAt: new Date(Date.parse('2024-06-11T14:00:00.000Z') - i * 28 * 60_000).toISOString(),
+        workedSeconds: 600,
+      }),
     );
     sessions.mockResolvedValue(busyMonth);
     await showTimesheets();
@@ -233,8 +254,6 @@ describe('TimesheetsScreen', () => {
     expect(screen.getByText('2 more projects')).toBeTruthy();
     expect(screen.getByText(fmtShort(70))).toBeTruthy();
     const widths = screen.getAllByTestId('meter-fill').map((fill) => StyleSheet.flatten(fill.props.style).width);
-    expect(widths).toEqual(
-      [600, 500, 400, 300, 200, 70].map((s) => `${(s / 600) * 100}%`),
-    );
+    expect(widths).toEqual([600, 500, 400, 300, 200, 70].map((s) => `${(s / 600) * 100}%`));
   });
 });

@@ -108,7 +108,9 @@ export function TimesheetsScreen() {
   const { colors: c } = useTheme();
   const router = useRouter();
   const [from] = useState(() => windowStart(Date.now()));
-  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(() => api.sessions({ from })));
+  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(
+    useAsync(() => api.sessions({ from })),
+  );
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
@@ -174,26 +176,26 @@ export function TimesheetsScreen() {
 
   return (
     <ScreenFrame edges={['top']}>
-        <PullToRefresh onRefresh={refresh}>
-          <SectionList
-            sections={sections}
-            keyExtractor={keyExtractor}
-            renderItem={renderItem}
-            renderSectionHeader={renderSectionHeader}
-            stickySectionHeadersEnabled={false}
-            ListHeaderComponent={header}
-            ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
-            contentContainerStyle={s.list}
-            // A phone shows about eight rows: more rows per batch only lengthen the tasks that block scrolling.
-            initialNumToRender={8}
-            maxToRenderPerBatch={4}
-            windowSize={5}
-            refreshControl={
-              // Never held spinning: the reload is silent and the rows stay while it runs.
-              <RefreshControl refreshing={false} onRefresh={onPull} tintColor={c.brand} colors={[c.brand]} />
-            }
-          />
-        </PullToRefresh>
+      <PullToRefresh onRefresh={refresh}>
+        <SectionList
+          sections={sections}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          renderSectionHeader={renderSectionHeader}
+          stickySectionHeadersEnabled={false}
+          ListHeaderComponent={header}
+          ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
+          contentContainerStyle={s.list}
+          // A phone shows about eight rows: more rows per batch only lengthen the tasks that block scrolling.
+          initialNumToRender={8}
+          maxToRenderPerBatch={4}
+          windowSize={5}
+          refreshControl={
+            // Never held spinning: the reload is silent and the rows stay while it runs.
+            <RefreshControl refreshing={false} onRefresh={onPull} tintColor={c.brand} colors={[c.brand]} />
+          }
+        />
+      </PullToRefresh>
     </ScreenFrame>
   );
 }

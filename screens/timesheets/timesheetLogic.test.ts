@@ -3,12 +3,21 @@
  */
 import { makeSession } from '../../api/testing';
 import { type Session } from '../../api/types';
-import { breakdown, dependsOnNow, groupByDay, keepRows, keepSections, windowStart, withFreshRunning } from './timesheetLogic';
+import {
+  breakdown,
+  dependsOnNow,
+  groupByDay,
+  keepRows,
+  keepSections,
+  windowStart,
+  withFreshRunning,
+} from './timesheetLogic';
 
 const entry = (startedAt: string, overrides: Partial<Session> = {}): Session =>
   makeSession({ startedAt, endedAt: null, workedSeconds: 60, ...overrides });
 
-const worked = (name: string, seconds: number) => entry('2024-06-10T08:00:00.000Z', { project: { name }, workedSeconds: seconds });
+const worked = (name: string, seconds: number) =>
+  entry('2024-06-10T08:00:00.000Z', { project: { name }, workedSeconds: seconds });
 
 const keysOf = (sections: ReturnType<typeof groupByDay>) => sections.map((s) => [s.key, s.data.map((d) => d.id)]);
 
@@ -99,7 +108,10 @@ describe('groupByDay', () => {
 
   it('builds spans in the server order, ending where the entry ends', () => {
     const [day] = groupByDay([
-      entry('2024-06-11T12:00:00.000Z', { endedAt: '2024-06-11T13:00:00.000Z', effectiveEndAt: '2024-06-11T12:30:00.000Z' }),
+      entry('2024-06-11T12:00:00.000Z', {
+        endedAt: '2024-06-11T13:00:00.000Z',
+        effectiveEndAt: '2024-06-11T12:30:00.000Z',
+      }),
       entry('2024-06-11T06:00:00.000Z', { endedAt: '2024-06-11T07:00:00.000Z' }),
     ]);
     expect(day.spans).toEqual([
@@ -132,32 +144,82 @@ describe('breakdown', () => {
     {
       name: 'five projects: five rows and no rest',
       entries: [worked('A', 50), worked('B', 40), worked('C', 30), worked('D', 20), worked('E', 10)],
-      rows: [['A', 50], ['B', 40], ['C', 30], ['D', 20], ['E', 10]],
+      rows: [
+        ['A', 50],
+        ['B', 40],
+        ['C', 30],
+        ['D', 20],
+        ['E', 10],
+      ],
     },
     {
       name: 'six projects: one rest row',
       entries: [worked('F', 5), worked('A', 50), worked('B', 40), worked('C', 30), worked('D', 20), worked('E', 10)],
-      rows: [['A', 50], ['B', 40], ['C', 30], ['D', 20], ['E', 10], ['1 more projects', 5]],
+      rows: [
+        ['A', 50],
+        ['B', 40],
+        ['C', 30],
+        ['D', 20],
+        ['E', 10],
+        ['1 more projects', 5],
+      ],
     },
     {
       name: 'seven projects: the two smallest summed',
-      entries: [worked('G', 3), worked('A', 50), worked('F', 5), worked('B', 40), worked('C', 30), worked('D', 20), worked('E', 10)],
-      rows: [['A', 50], ['B', 40], ['C', 30], ['D', 20], ['E', 10], ['2 more projects', 8]],
+      entries: [
+        worked('G', 3),
+        worked('A', 50),
+        worked('F', 5),
+        worked('B', 40),
+        worked('C', 30),
+        worked('D', 20),
+        worked('E', 10),
+      ],
+      rows: [
+        ['A', 50],
+        ['B', 40],
+        ['C', 30],
+        ['D', 20],
+        ['E', 10],
+        ['2 more projects', 8],
+      ],
     },
     {
       name: 'a rest that sums to zero',
-      entries: [worked('A', 50), worked('B', 40), worked('C', 30), worked('D', 20), worked('E', 10), worked('F', 0), worked('G', 0)],
-      rows: [['A', 50], ['B', 40], ['C', 30], ['D', 20], ['E', 10]],
+      entries: [
+        worked('A', 50),
+        worked('B', 40),
+        worked('C', 30),
+        worked('D', 20),
+        worked('E', 10),
+        worked('F', 0),
+        worked('G', 0),
+      ],
+      rows: [
+        ['A', 50],
+        ['B', 40],
+        ['C', 30],
+        ['D', 20],
+        ['E', 10],
+      ],
     },
     {
       name: 'projects sharing a name',
       entries: [worked('A', 10), worked('B', 25), worked('A', 20)],
-      rows: [['A', 30], ['B', 25]],
+      rows: [
+        ['A', 30],
+        ['B', 25],
+      ],
     },
     {
       name: 'ties in the order the names first occurred',
       entries: [worked('C', 10), worked('A', 20), worked('B', 10), worked('D', 20)],
-      rows: [['A', 20], ['D', 20], ['C', 10], ['B', 10]],
+      rows: [
+        ['A', 20],
+        ['D', 20],
+        ['C', 10],
+        ['B', 10],
+      ],
     },
   ])('$name', ({ entries, rows }) => {
     expect(rowsOf(entries)).toEqual(rows);
@@ -201,7 +263,11 @@ describe('what follows the clock', () => {
     ['a running entry', { endedAt: null, endReason: null }, true],
     ['an abandoned entry with no credited end', { endedAt: null, abandoned: true }, true],
     ['a stopped entry', { endedAt: '2024-06-11T09:30:00.000Z' }, false],
-    ['an entry with a credited end', { endedAt: null, abandoned: true, effectiveEndAt: '2024-06-11T08:45:00.000Z' }, false],
+    [
+      'an entry with a credited end',
+      { endedAt: null, abandoned: true, effectiveEndAt: '2024-06-11T08:45:00.000Z' },
+      false,
+    ],
     ['an entry with a credited length', { endedAt: null, workedSeconds: 120 }, false],
   ])('%s: %p', (_label, changes, follows) => {
     expect(dependsOnNow(makeSession(changes))).toBe(follows);

@@ -32,7 +32,10 @@ export function windowStart(nowMs: number): string {
   return new Date(nowMs - WINDOW_MS).toISOString();
 }
 
-export const spanOf = (session: Session): Span => ({ start: Date.parse(session.startedAt), end: sessionEndMs(session) });
+export const spanOf = (session: Session): Span => ({
+  start: Date.parse(session.startedAt),
+  end: sessionEndMs(session),
+});
 
 // Texts compare like their instants because the server sends every startedAt in one form.
 const byTextDescending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
@@ -142,6 +145,9 @@ export function keepSections(previous: readonly DaySection[], next: DaySection[]
 export function keepRows(previous: readonly BreakdownRow[], next: BreakdownRow[]): BreakdownRow[] {
   const same =
     previous.length === next.length &&
-    next.every((row, i) => row.name === previous[i].name && row.seconds === previous[i].seconds && row.fraction === previous[i].fraction);
+    next.every(
+      (row, i) =>
+        row.name === previous[i].name && row.seconds === previous[i].seconds && row.fraction === previous[i].fraction,
+    );
   return same ? (previous as BreakdownRow[]) : next;
 }

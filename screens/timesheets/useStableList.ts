@@ -9,7 +9,7 @@ type Held<T> = {
   byContent: Map<string, T> | null;
 };
 
-const contentMap = <T,>(list: readonly T[]) => new Map(list.map((entry) => [JSON.stringify(entry), entry]));
+const contentMap = <T>(list: readonly T[]) => new Map(list.map((entry) => [JSON.stringify(entry), entry]));
 
 function hold<T>(previous: Held<T> | null, next: readonly T[] | null): Held<T> {
   const old = previous?.list;
@@ -22,8 +22,7 @@ function hold<T>(previous: Held<T> | null, next: readonly T[] | null): Held<T> {
     byContent.set(content, kept);
     return kept;
   });
-  const sameAs = (other: readonly T[]) =>
-    other.length === list.length && list.every((entry, i) => entry === other[i]);
+  const sameAs = (other: readonly T[]) => other.length === list.length && list.every((entry, i) => entry === other[i]);
   return { source: next, list: sameAs(old) ? old : sameAs(next) ? next : list, byContent };
 }
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { router, Stack } from 'expo-router';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import { renderRouterWithProviders, renderWithProviders } from '../../test-utils';

@@ -7,8 +7,8 @@ import { makeStyles } from '../../ui/makeStyles';
 import { AnimatedPressable, NATIVE_DRIVER, useReducedMotion } from '../../ui/motion';
 import { fonts, type Palette, radius, spacing } from '../../ui/theme';
 
-const HERO = require('../../assets/images/welcome-hero.png');
 const ICON = require('../../assets/images/icon.png');
+const HERO = require('../../assets/images/welcome-hero.png');
 
 /** Width over height of assets/images/welcome-hero.png (1080 × 1440). */
 export const HERO_ASPECT = 1080 / 1440;
@@ -58,8 +58,22 @@ const useStyles = makeStyles((c: Palette) => ({
     justifyContent: 'center',
   },
   icon: { width: 44, height: 44, borderRadius: 12 },
-  headline: { fontFamily: fonts.heading, fontSize: 32, lineHeight: 38, color: c.text, textAlign: 'center', letterSpacing: -0.8 },
-  line: { fontFamily: fonts.body, fontSize: 16, lineHeight: 24, color: c.textMuted, textAlign: 'center', maxWidth: 360 },
+  headline: {
+    fontFamily: fonts.heading,
+    fontSize: 32,
+    lineHeight: 38,
+    color: c.text,
+    textAlign: 'center',
+    letterSpacing: -0.8,
+  },
+  line: {
+    fontFamily: fonts.body,
+    fontSize: 16,
+    lineHeight: 24,
+    color: c.textMuted,
+    textAlign: 'center',
+    maxWidth: 360,
+  },
   login: {
     alignSelf: 'stretch',
     height: 52,
@@ -128,7 +142,9 @@ export function Welcome() {
             <Text style={s.headline} accessibilityRole="header">
               {'Work smarter.\nAchieve more.'}
             </Text>
-            <Text style={s.line}>{'Track time, boost productivity, and grow together — without the surveillance.'}</Text>
+            <Text style={s.line}>
+              {'Track time, boost productivity, and grow together — without the surveillance.'}
+            </Text>
             <AnimatedPressable accessibilityRole="button" onPress={() => router.push('/login')} style={s.login}>
               <Text style={s.loginLabel}>Login</Text>
             </AnimatedPressable>
