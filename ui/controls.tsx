@@ -198,7 +198,8 @@ export function Loading({ text, slow = false }: { text: string; slow?: boolean }
   const { colors: c } = useTheme();
   return (
     <View style={s.loading}>
-      <ActivityIndicator size="large" color={c.brand} />
+      {/* The text beside it says what is loading; a nameless progress bar only adds noise. */}
+      <ActivityIndicator size="large" color={c.brand} aria-hidden />
       <Text style={s.loadingText}>{slow ? SLOW_LOAD_TEXT : text}</Text>
     </View>
   );

@@ -138,7 +138,7 @@ export function RefreshButton({ onRefresh }: { onRefresh: Refresh }) {
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
       {running ? (
-        <ActivityIndicator size="small" color={c.brand} />
+        <ActivityIndicator size="small" color={c.brand} aria-hidden />
       ) : (
         <Ionicons name="refresh" size={22} color={c.brand} />
       )}

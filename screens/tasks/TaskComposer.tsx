@@ -74,7 +74,7 @@ export function TaskComposer({ value, onChangeText, onSubmit, hasProject, creati
         style={({ pressed }) => [s.add, { opacity: disabled ? 0.4 : pressed ? 0.85 : 1 }]}
       >
         {creating ? (
-          <ActivityIndicator testID="task-creating" color={colors.onDark} />
+          <ActivityIndicator testID="task-creating" color={colors.onDark} aria-hidden />
         ) : (
           <Ionicons name="add" size={24} color={colors.onDark} />
         )}

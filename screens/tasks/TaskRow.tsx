@@ -38,7 +38,7 @@ export const TaskRow = memo(function TaskRow({ task, updating, onToggle }: Props
   const done = isDone(task);
 
   let mark;
-  if (updating) mark = <ActivityIndicator testID="task-updating" size="small" color={colors.brand} />;
+  if (updating) mark = <ActivityIndicator testID="task-updating" size="small" color={colors.brand} aria-hidden />;
   else if (done) mark = <Ionicons name="checkmark-circle" size={MARK_SIZE} color={colors.success} />;
   else mark = <Ionicons name="ellipse-outline" size={MARK_SIZE} color={colors.borderStrong} />;
 
@@ -46,7 +46,7 @@ export const TaskRow = memo(function TaskRow({ task, updating, onToggle }: Props
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={task.title}
-      accessibilityState={{ checked: done, disabled: updating }}
+      accessibilityState={{ checked: done, disabled: updating, busy: updating }}
       // The web build drops an unchecked state given only through accessibilityState.
       aria-checked={done}
       disabled={updating}

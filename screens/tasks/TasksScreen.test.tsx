@@ -241,11 +241,12 @@ describe('marking a task', () => {
     expect(rowTitles()).toEqual(['Task o2', 'Task o1', 'Task d1', 'Task d2']);
     expect(row('Task o1')).toBeChecked();
     expect(row('Task o1')).toBeDisabled();
-    expect(within(row('Task o1')).getByTestId('task-updating')).toBeOnTheScreen();
+    expect(row('Task o1')).toBeBusy();
+    expect(within(row('Task o1')).getByTestId('task-updating', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await act(async () => answer.resolve({ ...task('o1', 'done'), title: 'Task o1 (checked)' }));
     expect(screen.getByRole('checkbox', { name: 'Task o1 (checked)' })).toBeEnabled();
-    expect(screen.queryByTestId('task-updating')).toBeNull();
+    expect(screen.queryByTestId('task-updating', { includeHiddenElements: true })).toBeNull();
   });
 
   it('sends "todo" for a done task', async () => {
@@ -303,7 +304,7 @@ describe('adding a task', () => {
     expect(createTask.mock.calls).toEqual([['site', 'Order cable']]);
     expect(input().props.editable).toBe(false);
     expect(addButton()).toBeDisabled();
-    expect(within(addButton()).getByTestId('task-creating')).toBeOnTheScreen();
+    expect(within(addButton()).getByTestId('task-creating', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await act(async () => made.resolve({ id: 'n1', title: 'Order cable', status: 'todo' }));
     expect(rowTitles()).toEqual(['Task o1', 'Task o2', 'Order cable', 'Task d1', 'Task d2']);
