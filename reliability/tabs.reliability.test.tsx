@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./reliability/environment.js
- */
 // Model-based: fast-check writes schedules for one browser profile with up to three tabs that
 // start and stop the shared timer, sync, freeze and wake, reload, close and crash, while the storage
 // now and then runs full. Each tab runs the real browser tracker and the real session logic (start,
