@@ -40,21 +40,38 @@ const isEntry = (value: unknown): value is OwnerEntry => {
   );
 };
 
-/** Unreadable entries count as unowned, like runs queued before owners were written. */
+/**
+ * Unreadable entries count as unowned, like runs queued before owners were written. Entries that
+ * cannot be written (a full storage) are held in memory and read back over the stored ones until a
+ * write goes through, so this page's runs keep their owner and its passes keep sending them.
+ */
 export function keyValueOwnerStore(store: KeyValue): OwnerStore {
+  let held: OwnerMap = {};
+  const readStored = async (): Promise<OwnerMap> => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((await store.getItem(OWNERS_KEY)) ?? '{}');
+    } catch {
+      return {};
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter(([, entry]) => isEntry(entry))) as OwnerMap;
+  };
   return {
     async read() {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse((await store.getItem(OWNERS_KEY)) ?? '{}');
-      } catch {
-        return {};
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-      return Object.fromEntries(Object.entries(parsed).filter(([, entry]) => isEntry(entry))) as OwnerMap;
+      return { ...(await readStored()), ...held };
     },
     async write(map) {
-      await store.setItem(OWNERS_KEY, JSON.stringify(map));
+      try {
+        await store.setItem(OWNERS_KEY, JSON.stringify(map));
+        held = {};
+      } catch {
+        // Only what this write changes is held, so entries another page files meanwhile still show.
+        const stored = await readStored();
+        for (const [sessionId, entry] of Object.entries(map)) {
+          if (JSON.stringify(stored[sessionId]) !== JSON.stringify(entry)) held[sessionId] = entry;
+        }
+      }
     },
   };
 }
