@@ -7,17 +7,11 @@ import { type Page } from 'playwright-core';
 
 import { type Session } from '../api/types';
 import { API_URL, DEMO_PASSWORD, journey, type Journey, setUpHarness, USERS } from './harness';
+import { signedIn } from './steps';
 
 setUpHarness();
 
 const PROJECT = 'Fjord Outdoor web shop';
-
-async function signedIn(j: Journey) {
-  await j.open('/login');
-  await j.signIn(USERS.withConsent, DEMO_PASSWORD);
-  await j.expectTab('Timer');
-  await j.page.getByText('All entries synced').waitFor();
-}
 
 async function showTab(j: Journey, title: string) {
   await j.page.getByRole('tab', { name: new RegExp(`\\b${title}$`) }).click();

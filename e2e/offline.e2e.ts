@@ -9,18 +9,12 @@ import { type Page } from 'playwright-core';
 
 import { serveStatic } from '../devserver/static';
 import { addServiceWorker } from '../scripts/serviceWorker';
-import { DEMO_PASSWORD, ensureWebBuild, journey, type Journey, setUpHarness, USERS } from './harness';
+import { ensureWebBuild, journey, setUpHarness } from './harness';
+import { signedIn } from './steps';
 
 setUpHarness();
 
 const PROJECT = 'Fjord Outdoor web shop';
-
-async function signedIn(j: Journey) {
-  await j.open('/login');
-  await j.signIn(USERS.withConsent, DEMO_PASSWORD);
-  await j.expectTab('Timer');
-  await j.page.getByText('All entries synced').waitFor();
-}
 
 /** Resolves once the service worker is active, has its files and controls the page. */
 async function workerInCharge(page: Page) {

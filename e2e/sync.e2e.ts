@@ -6,6 +6,7 @@ import { type Page } from 'playwright-core';
 
 import { type Session } from '../api/types';
 import { API_URL, DEMO_PASSWORD, type Journey, journey, setUpHarness, USERS } from './harness';
+import { clockAtLeast } from './steps';
 
 setUpHarness();
 
@@ -54,16 +55,6 @@ async function chooseProject(page: Page) {
   await page.getByRole('button', { name: /^Project:/ }).click();
   await page.getByRole('option', { name: PROJECT, exact: true }).click();
   await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
-}
-
-async function clockAtLeast(page: Page, seconds: number): Promise<number> {
-  const clock = page.getByText(/^\d+:\d\d:\d\d$/);
-  for (;;) {
-    const [h, m, s] = (await clock.innerText()).split(':').map(Number);
-    const shown = h * 3600 + m * 60 + s;
-    if (shown >= seconds) return shown;
-    await page.waitForTimeout(200);
-  }
 }
 
 // The page's wall clock runs `offsetMs` off the real one, as a phone set to the wrong time; its

@@ -9,6 +9,7 @@ import { type BrowserContext, type Page } from 'playwright-core';
 
 import { type Session } from '../api/types';
 import { API_URL, asUser, DEMO_PASSWORD, journey, type Journey, setUpHarness, USERS } from './harness';
+import { clockAtLeast } from './steps';
 
 setUpHarness();
 
@@ -53,17 +54,6 @@ async function start(page: Page) {
   }
   await page.getByRole('button', { name: 'Start timer' }).click();
   await page.getByRole('button', { name: 'Stop timer' }).waitFor();
-}
-
-/** What the clock shows, in seconds, once it shows at least `seconds`. */
-async function clockAtLeast(page: Page, seconds: number): Promise<number> {
-  const clock = page.getByText(/^\d+:\d\d:\d\d$/);
-  for (;;) {
-    const [h, m, s] = (await clock.innerText()).split(':').map(Number);
-    const shown = h * 3600 + m * 60 + s;
-    if (shown >= seconds) return shown;
-    await page.waitForTimeout(200);
-  }
 }
 
 const INTERRUPTED = /^A timer stopped when its page was closed\./;

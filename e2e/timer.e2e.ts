@@ -7,6 +7,7 @@ import { type Page } from 'playwright-core';
 import { type Session, type Summary } from '../api/types';
 import { fmtShort, startOfToday } from '../time/time';
 import { API_URL, asUser, DEMO_PASSWORD, journey, USERS, setUpHarness } from './harness';
+import { clockAtLeast } from './steps';
 
 setUpHarness();
 
@@ -35,17 +36,6 @@ async function chooseProjectAndTask(page: Page) {
   await page.getByRole('button', { name: 'Task (optional): None' }).click();
   await page.getByRole('option', { name: new RegExp(`^${TASK}`) }).click();
   await page.getByRole('button', { name: `Task (optional): ${TASK}` }).waitFor();
-}
-
-/** Waits until the clock shows at least `seconds` and returns what it shows, in seconds. */
-async function clockAtLeast(page: Page, seconds: number): Promise<number> {
-  const clock = page.getByText(/^\d+:\d\d:\d\d$/);
-  for (;;) {
-    const [h, m, s] = (await clock.innerText()).split(':').map(Number);
-    const shown = h * 3600 + m * 60 + s;
-    if (shown >= seconds) return shown;
-    await page.waitForTimeout(250);
-  }
 }
 
 journey('a timer run: choose, start, watch the clock, stop, see the totals and the sync', async (j) => {
