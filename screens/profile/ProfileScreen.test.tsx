@@ -90,12 +90,12 @@ describe('what Tolvane records', () => {
     const result = await showProfile();
     const cards = screen.getAllByRole('button', { name: /Opens full details\.$/ });
     expect(cards.map((c) => c.props.accessibilityLabel)).toEqual([
-      'Only timers you start. Nothing runs unless you press start.. Opens full details.',
-      'Notification always visible. Shown the whole time a timer runs.. Opens full details.',
-      'No screenshots. Never captured, on any schedule.. Opens full details.',
-      'No activity data. No activity %, keystrokes, or mouse tracking.. Opens full details.',
-      'No location, ever. Tolvane never reads GPS or location.. Opens full details.',
-      'Admins see time only. Just entries, projects and tasks.. Opens full details.',
+      'Only timers you start. Nothing runs unless you press start. Opens full details.',
+      'Notification always visible. Shown the whole time a timer runs. Opens full details.',
+      'No screenshots. Never captured, on any schedule. Opens full details.',
+      'No activity data. No activity %, keystrokes, or mouse tracking. Opens full details.',
+      'No location, ever. Tolvane never reads GPS or location. Opens full details.',
+      'Admins see time only. Just entries, projects and tasks. Opens full details.',
     ]);
     await act(async () => fireEvent.press(cards[4]));
     expect(result.getPathname()).toBe('/disclosure');

@@ -43,7 +43,9 @@ export function roleTitle(role: string | null | undefined): string {
   return text.replace(/(^|\s)(\S)/g, (_, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-export const disclosureCardLabel = (item: DisclosureItem): string => `${item.title}. ${item.sub}. Opens full details.`;
+// Each second line ends in its own full stop; the label does not add another after it.
+export const disclosureCardLabel = (item: DisclosureItem): string =>
+  `${item.title}. ${item.sub.replace(/\.$/, '')}. Opens full details.`;
 
 export function pendingMessage(count: number): string {
   const waiting = count === 1 ? '1 entry is' : `${count} entries are`;
