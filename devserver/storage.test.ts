@@ -74,21 +74,22 @@ describe('a database file that cannot be trusted stops the start', () => {
     writtenDatabase(file);
     fs.chmodSync(file, 0o444);
     fs.chmodSync(dir, 0o755);
-    // This suite may run as root, who writes anything: open it as the unprivileged "nobody".
+    // This suite may run as root, who writes anything: the child opens the file as the unprivileged
+    // "nobody". It drops to that user only once the code and SQLite's native addon are loaded, as the
+    // checkout itself may be closed to other users.
+    const asNobody =
+      process.getuid?.() === 0
+        ? "new (require('better-sqlite3'))(':memory:').close(); process.setgid(65534); process.setuid(65534);"
+        : '';
     const opened = spawnSync(
       process.execPath,
       [
         '--import',
         'tsx',
         '-e',
-        `require(${JSON.stringify(path.join(__dirname, 'db.ts'))}).openDatabase(${JSON.stringify(file)})`,
+        `const db = require(${JSON.stringify(path.join(__dirname, 'db.ts'))}); ${asNobody} db.openDatabase(${JSON.stringify(file)});`,
       ],
-      {
-        cwd: path.join(__dirname, '..'),
-        uid: process.getuid?.() === 0 ? 65534 : undefined,
-        gid: process.getuid?.() === 0 ? 65534 : undefined,
-        encoding: 'utf8',
-      },
+      { cwd: path.join(__dirname, '..'), encoding: 'utf8' },
     );
     expect(opened.status).not.toBe(0);
     expect(opened.stderr).toContain(`The database ${file} cannot be used: it cannot be written`);
