@@ -99,6 +99,22 @@ describe('a device clock that is off', () => {
     expect((await sessionById(run.id)).workedSeconds).toBe(expected);
   });
 
+  it.each([
+    ['two days ahead', 48 * HOUR],
+    ['back in 1970', Date.parse('1970-01-01T00:00:00Z') - Date.now()],
+  ])('takes a run measured with the device clock %s once it says its clock', async (_, offset) => {
+    const device = () => serverNow() + offset;
+    const run = record(device());
+    // Without its clock reading the same start is out of the server's window.
+    const refused = await call(fx.url, 'POST', '/sessions/start', { token, json: run });
+    expect(refused.status).toBe(400);
+
+    await api.startSession({ ...run, sentAt: iso(device()) });
+    fx.clock.advance(10 * MIN);
+    await api.stopSession(run.id, 'stopped', iso(device()), { creditedSeconds: 600, sentAt: iso(device()) });
+    expect(await sessionById(run.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 600 });
+  });
+
   it('refuses a credit that is not a number of seconds', async () => {
     const run = record(serverNow());
     await api.startSession(run);
@@ -141,6 +157,21 @@ describe('one device', () => {
     await api.startSession(record(serverNow(), { deviceId }));
     expect(await sessionById(quiet.id)).toMatchObject({ endedAt: iso(serverNow() - HOUR), workedSeconds: 120 });
     expect((await sessionById(elsewhere.id)).endedAt).toBeNull();
+  });
+
+  it('gives a quiet run cut at its last word back the time its measured stop brings, up to the next run', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const quiet = record(serverNow(), { deviceId });
+    await api.startSession(quiet);
+    fx.clock.advance(30 * MIN);
+    await api.heartbeat(quiet.id);
+    // Offline from here: stopped at 60 min, the next run started at 65 min and registered first.
+    fx.clock.advance(35 * MIN);
+    await api.startSession(record(serverNow(), { deviceId }));
+    expect(await sessionById(quiet.id)).toMatchObject({ endReason: 'abrupt_exit', workedSeconds: 1800 });
+
+    await api.stopSession(quiet.id, 'stopped', undefined, { creditedSeconds: 3600 });
+    expect(await sessionById(quiet.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 3600 });
   });
 
   it('keeps a late replay of an older run out of the newer runs', async () => {

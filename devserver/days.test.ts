@@ -62,6 +62,8 @@ describe('splitByDay', () => {
   it('builds one zone per name, and none for a name Intl does not know', () => {
     expect(dayZone('Europe/Berlin')).toBe(dayZone('Europe/Berlin'));
     expect(dayZone('Mars/Olympus_Mons')).toBeNull();
+    // Spellings of one zone share it, so made-up letter cases cannot grow the memory.
+    expect(dayZone('EUROPE/berlin')).toBe(dayZone('Europe/Berlin'));
   });
 });
 

@@ -97,14 +97,31 @@ function dayText(dayNumber: number): string {
   return text;
 }
 
-const zones = new Map<string, DayZone | null>();
+// Zones by their canonical name: as many as Intl knows. The names as sent differ in letter case
+// ("europe/BERLIN") and by alias, so a caller could make up endless spellings of one zone: only so
+// many of them are remembered, and unknown names not at all.
+const zones = new Map<string, DayZone>();
+const spellings = new Map<string, string>();
+const MAX_SPELLINGS = 1000;
 
-/** The zone named by an IANA name, built once per name; null when Intl does not know it. */
+/** The zone named by an IANA name, built once per zone; null when Intl does not know it. */
 export function dayZone(timeZone: string): DayZone | null {
-  if (zones.has(timeZone)) return zones.get(timeZone) ?? null;
-  const zone = makeZone(timeZone);
-  // Unknown names are not remembered, so a caller cannot fill the memory with made-up ones.
-  if (zone) zones.set(timeZone, zone);
+  let canonical = spellings.get(timeZone);
+  if (canonical === undefined) {
+    try {
+      canonical = new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone;
+    } catch {
+      return null;
+    }
+    if (spellings.size < MAX_SPELLINGS) spellings.set(timeZone, canonical);
+  }
+  let zone = zones.get(canonical);
+  if (!zone) {
+    const made = makeZone(canonical);
+    if (!made) return null;
+    zone = made;
+    zones.set(canonical, zone);
+  }
   return zone;
 }
 

@@ -1,5 +1,6 @@
 import { type IncomingMessage } from 'node:http';
 
+import { deviceSkew } from './credit';
 import { dayZone } from './days';
 import { HttpError, readJsonBody } from './http';
 import { type Store, type TaskChangesInput, type UserRow, userJson } from './store';
@@ -191,16 +192,19 @@ export const ROUTES: Route[] = [
     takesBody: true,
     async handle({ store, user, body, now }) {
       const input = await body();
+      const sentAt = optionalInstant(input, 'sentAt');
+      // A device clock far off (a phone that booted in 1970) is judged on the server's clock.
+      const skew = deviceSkew(sentAt, now()) ?? 0;
       const record = {
         id: requiredId(input, 'id'),
-        startedAt: saneInstant(requiredInstant(input, 'startedAt'), 'startedAt', now()),
+        startedAt: saneInstant(requiredInstant(input, 'startedAt'), 'startedAt', now(), skew),
         projectId: requiredText(input, 'projectId', TEXT_MAX_CHARS),
         taskId: optionalText(input, 'taskId', TEXT_MAX_CHARS),
         deviceId: requiredText(input, 'deviceId', TEXT_MAX_CHARS),
         platform: requiredText(input, 'platform', TEXT_MAX_CHARS),
         appVersion: requiredText(input, 'appVersion', TEXT_MAX_CHARS),
       };
-      const result = store.startSession(user, record, optionalInstant(input, 'sentAt'));
+      const result = store.startSession(user, record, sentAt);
       return result.created ? created(result.session) : ok(result.session);
     },
   },
@@ -216,7 +220,8 @@ export const ROUTES: Route[] = [
         throw new HttpError(400, '"endReason" must be "stopped" or "abrupt_exit".');
       }
       const endedAt = optionalInstant(input, 'endedAt');
-      if (endedAt !== undefined) saneInstant(endedAt, 'endedAt', now());
+      const sentAt = optionalInstant(input, 'sentAt');
+      if (endedAt !== undefined) saneInstant(endedAt, 'endedAt', now(), deviceSkew(sentAt, now()) ?? 0);
       const creditedSeconds = input.creditedSeconds ?? undefined;
       if (
         creditedSeconds !== undefined &&
@@ -224,7 +229,7 @@ export const ROUTES: Route[] = [
       ) {
         throw new HttpError(400, '"creditedSeconds" must be a number of seconds.');
       }
-      const measure = { creditedSeconds, sentAt: optionalInstant(input, 'sentAt') };
+      const measure = { creditedSeconds, sentAt };
       return ok(store.stopSession(user, params.sessionId, endReason, endedAt, measure));
     },
   },

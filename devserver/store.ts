@@ -506,7 +506,10 @@ export class Store {
         lastHeard: row.last_heartbeat_at ?? row.started_at,
       };
       const end = stopEnd(row.started_at, stop, now, next, twin === 1);
-      this.sql.stopSession.run(row.ended_at === null ? end : Math.min(end, row.ended_at), endReason, row.id);
+      // A run already cut short (by the device's next start, or as interrupted) keeps that end,
+      // unless this stop says where the run ended: its measure, capped at the next start, wins.
+      const kept = row.ended_at === null || isMeasured(stop) ? end : Math.min(end, row.ended_at);
+      this.sql.stopSession.run(kept, endReason, row.id);
       if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
       return this.session(user, row.id);
     })();

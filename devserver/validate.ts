@@ -62,12 +62,13 @@ export const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 /**
  * An instant of an entry that a working device can have sent: from 2000-01-01 to a day ahead of
- * the server's clock. Anything else is a broken clock or a crafted request, and crediting it would
- * count years.
+ * the server's clock, once the device's `skew` (its clock against the server's, when it says) is
+ * taken off. Anything else is a broken clock or a crafted request, and crediting it would count
+ * years.
  */
-export function saneInstant(ms: number, name: string, now: number): number {
-  if (ms < EARLIEST_ENTRY_MS) throw bad(`"${name}" is before 2000-01-01; check the device's clock.`);
-  if (ms > now + MAX_AHEAD_MS) {
+export function saneInstant(ms: number, name: string, now: number, skew = 0): number {
+  if (ms - skew < EARLIEST_ENTRY_MS) throw bad(`"${name}" is before 2000-01-01; check the device's clock.`);
+  if (ms - skew > now + MAX_AHEAD_MS) {
     throw bad(`"${name}" is more than a day ahead of the server's clock; check the device's clock.`);
   }
   return ms;
