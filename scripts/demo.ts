@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   );
 
   say('Building the web app (npx expo export --platform web) …');
-  await exportWeb({ outDir, apiUrl, releasesUrl: apiUrl, signal: stopping.signal });
+  await exportWeb({ outDir, apiUrl, releasesUrl: apiUrl, apiPath: API_PREFIX, signal: stopping.signal });
   if (stopped) return;
 
   // The default one is a published demo password, so it is shown; a chosen one never is.

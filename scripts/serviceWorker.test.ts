@@ -105,4 +105,15 @@ describe('the service worker', () => {
     expect(precacheOf(after).get('index.html')).not.toBe(precacheOf(before).get('index.html'));
     expect(precacheOf(after).get('icon.svg')).toBe(precacheOf(before).get('icon.svg'));
   });
+
+  it('leaves pages under the API of the same origin to the server', async () => {
+    const plain = fakeExport();
+    const withApi = fakeExport();
+    made.push(plain, withApi);
+    await addServiceWorker(plain, CONFIG);
+    await addServiceWorker(withApi, CONFIG, '/api');
+    const worker = (dir: string) => fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    expect(worker(withApi)).toContain('denylist:[/^\\/api(?:\\/|$)/]');
+    expect(worker(plain)).not.toContain('/api');
+  });
 });

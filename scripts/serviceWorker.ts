@@ -80,11 +80,19 @@ export function withManifestTags(html: string, manifest: WebManifest): string {
 
 export type ServiceWorkerResult = { files: number; bytes: number; warnings: string[] };
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 /**
  * Adds the manifest, its icons and the service worker to the exported web app in `outDir`, with
- * app.json (or `config`) as the manifest's source.
+ * app.json (or `config`) as the manifest's source. `apiPath` is where the API answers on the app's
+ * own origin, if it does: pages below it (the password reset, the download) are the server's, so
+ * the worker leaves them to the network instead of answering with the app.
  */
-export async function addServiceWorker(outDir: string, config?: AppConfig): Promise<ServiceWorkerResult> {
+export async function addServiceWorker(
+  outDir: string,
+  config?: AppConfig,
+  apiPath?: string,
+): Promise<ServiceWorkerResult> {
   const root = path.resolve(__dirname, '..');
   const app = config ?? (JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')) as { expo: AppConfig }).expo;
   const manifest = webManifest(app);
@@ -105,6 +113,7 @@ export async function addServiceWorker(outDir: string, config?: AppConfig): Prom
     // The bundle alone is over workbox's 2 MB default.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: '/index.html',
+    navigateFallbackDenylist: apiPath ? [new RegExp(`^${escapeRegExp(apiPath)}(?:/|$)`)] : [],
     cacheId: 'tolvane',
     cleanupOutdatedCaches: true,
     // A new export takes over at once: the page running now keeps its code, the next visit gets

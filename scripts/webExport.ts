@@ -12,6 +12,8 @@ export type WebExportOptions = {
   outDir: string;
   apiUrl: string;
   releasesUrl: string;
+  /** Where the API answers on the web app's own origin, if it does ("/api"). */
+  apiPath?: string;
   /** Receives the exporter's output; by default it is kept and shown only if the export fails. */
   onOutput?: (chunk: string) => void;
   /** Stops the exporter, for a Ctrl-C that arrives while it runs. */
@@ -27,7 +29,7 @@ export type WebExportOptions = {
 export async function exportWeb(options: WebExportOptions): Promise<void> {
   await runExport(options);
   // Last: the service worker precaches the export as the steps before it left it.
-  await addServiceWorker(options.outDir);
+  await addServiceWorker(options.outDir, undefined, options.apiPath);
 }
 
 function runExport({ outDir, apiUrl, releasesUrl, onOutput, signal }: WebExportOptions): Promise<void> {
