@@ -620,6 +620,36 @@ describe('sign-in and sign-out', () => {
   });
 });
 
+describe('a sign-out that comes while a check or sign-in is under way', () => {
+  it('leaves the app signed out when the launch check answers after it', async () => {
+    storeToken('token-ada', ada);
+    const me = deferred<CurrentUser>();
+    fakeApi.me.mockReturnValueOnce(me.promise);
+    const view = await launchedLoading();
+
+    await act(() => view.auth().signOut());
+    await act(async () => me.resolve(ada));
+    expect(view.auth()).toMatchObject({ status: 'signedOut', me: null, owner: null, error: null });
+    expect(stored.has(OWNER_KEY)).toBe(false);
+    expect(currentToken()).toBeNull();
+  });
+
+  it('makes and keeps a new device id at the next sign-in when the store dropped it with the token', async () => {
+    storeToken('token-ada', ada);
+    const view = await launched();
+    const first = view.auth().deviceId;
+    await act(() => view.auth().signOut());
+    // The browser's store ends the device id with the sign-in.
+    stored.delete(DEVICE_ID_KEY);
+
+    await act(() => view.auth().signIn(grace.email, ' spaced  out '));
+    const second = view.auth().deviceId;
+    expect(second).not.toBe(first);
+    expect(stored.get(DEVICE_ID_KEY)).toBe(second);
+    expect(view.auth()).toMatchObject({ status: 'signedIn', me: grace });
+  });
+});
+
 describe('owner of the measured time', () => {
   it('is the signed-in user, kept beside the token, known on an offline launch and gone at sign-out', async () => {
     const view = await launched();

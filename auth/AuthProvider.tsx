@@ -52,6 +52,21 @@ async function readOrNull(key: string): Promise<string | null> {
   }
 }
 
+/** The stored device id, or a new one stored in its place. */
+async function deviceIdOfInstall(): Promise<string> {
+  const stored = await readOrNull(DEVICE_ID_KEY);
+  // A stored id that no request could carry (damaged storage) would keep every run off the
+  // server, so it is replaced like a missing one.
+  if (stored && /^[\x21-\x7e]{1,128}$/.test(stored)) return stored;
+  const id = randomUUID();
+  try {
+    await setSecret(DEVICE_ID_KEY, id);
+  } catch {
+    // This run keeps the new id; the next launch makes another.
+  }
+  return id;
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<AuthStatus>('loading');
   const [me, setMe] = useState<CurrentUser | null>(null);
@@ -61,6 +76,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [error, setError] = useState<string | null>(null);
 
   const token = useRef<string | null>(null);
+  // Moves at every sign-out, so that a check or sign-in still under way when it came (a sign-out in
+  // another tab during the launch check) does not sign the user back in without a token.
+  const generation = useRef(0);
   const slowTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // Made once: the state setters and refs they close over never change, so holding an
@@ -79,6 +97,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
 
     async function forgetSignIn(): Promise<void> {
+      generation.current += 1;
       token.current = null;
       setMe(null);
       setOwner(null);
@@ -103,12 +122,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setStatus('signedOut');
         return;
       }
+      const signedInAs = generation.current;
+      const current = () => signedInAs === generation.current;
       try {
         const user = await underSlowFlag(() => api.me());
+        if (!current()) return;
         setMe(user);
         await keepOwner(user);
+        if (!current()) return;
         setStatus('signedIn');
       } catch (failure) {
+        if (!current()) return;
         if (failure instanceof ApiError && failure.isAuth) {
           await forgetSignIn();
           setError('Your session expired. Sign in again.');
@@ -125,10 +149,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const result = await underSlowFlag(() => api.login(email.trim(), password));
         token.current = result.token;
+        const signedInAs = generation.current;
         await setSecret(TOKEN_KEY, result.token);
+        // The browser build drops the device id with the token at sign-out: this sign-in makes the
+        // one that the profile's tabs will share.
+        const id = await deviceIdOfInstall();
+        if (signedInAs !== generation.current) return;
+        setDeviceId(id);
         const user = await api.me();
+        if (signedInAs !== generation.current) return;
         setMe(user);
         await keepOwner(user);
+        if (signedInAs !== generation.current) return;
         setStatus('signedIn');
       } catch (failure) {
         setError(messageOf(failure, 'Sign in failed.'));
@@ -156,22 +188,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setTokenSource(() => token.current);
 
     (async () => {
-      const [storedToken, storedId, storedOwner] = await Promise.all([
+      const [storedToken, id, storedOwner] = await Promise.all([
         readOrNull(TOKEN_KEY),
-        readOrNull(DEVICE_ID_KEY),
+        deviceIdOfInstall(),
         readOrNull(OWNER_KEY),
       ]);
-      // A stored id that no request could carry (damaged storage) would keep every run off the
-      // server, so it is replaced like a missing one.
-      let id = storedId && /^[\x21-\x7e]{1,128}$/.test(storedId) ? storedId : null;
-      if (!id) {
-        id = randomUUID();
-        try {
-          await setSecret(DEVICE_ID_KEY, id);
-        } catch {
-          // This run keeps the new id; the next launch makes another.
-        }
-      }
       if (gone) return;
       setDeviceId(id);
       // A token that no request header can carry could never be validated: the user signs in again.
