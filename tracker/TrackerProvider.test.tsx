@@ -412,6 +412,27 @@ describe('retries', () => {
     expect(current().pendingCount).toBe(0);
   });
 
+  it('backs off too when good passes leave the same entries waiting', async () => {
+    // No owner known (an older install launched offline), and the server holds the run's id for
+    // another account: the pass goes through, and the run stays.
+    const { module, api } = mount({ auth: { owner: null }, segments: [makeSegment()] });
+    api.startSession.mockRejectedValue(new ApiError(409, 'That session id is already in use.', null));
+    await settle();
+
+    const gaps: number[] = [];
+    let waited = 0;
+    for (let count = passes(module); gaps.length < 4;) {
+      await advance(1000);
+      waited += 1000;
+      if (passes(module) > count) {
+        gaps.push(waited);
+        waited = 0;
+        count = passes(module);
+      }
+    }
+    expect(gaps).toEqual([5, 10, 20, 40].map((s) => s * 1000));
+  });
+
   it('tries at once when the browser is back online, only while something waits', async () => {
     const listeners: (() => void)[] = [];
     const page = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };

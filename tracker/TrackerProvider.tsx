@@ -117,10 +117,11 @@ export function TrackerProvider({
   useEffect(() => {
     latest.current = { status, deviceId, owner, tracker, api, makeId, owners, now, later };
   });
-  const retry = useRef<{ timer: (() => void) | null; delay: number; wanted: boolean }>({
+  const retry = useRef<{ timer: (() => void) | null; delay: number; wanted: boolean; left: number | null }>({
     timer: null,
     delay: RETRY_FIRST_MS,
     wanted: false,
+    left: null,
   });
 
   // An equal state keeps its identity, so an idle app publishes nothing new.
@@ -140,7 +141,10 @@ export function TrackerProvider({
     plan.timer = null;
     plan.wanted = wanted;
     if (progressed || !wanted) plan.delay = RETRY_FIRST_MS;
-    if (!wanted) return;
+    if (!wanted) {
+      plan.left = null;
+      return;
+    }
     plan.timer = latest.current.later(() => {
       plan.timer = null;
       run();
@@ -182,7 +186,11 @@ export function TrackerProvider({
         setLastSyncedAt(outcome.syncedAt);
         const others = outcome.waitingForOthers ?? 0;
         setWaitingForOthers(others);
-        scheduleRetry(outcome.pendingCount > 0, true, again);
+        // A good pass that left as much waiting as the one before (a refused item that stays) is
+        // tried again after a growing pause too, not every few seconds for good.
+        const { left } = retry.current;
+        retry.current.left = outcome.pendingCount;
+        scheduleRetry(outcome.pendingCount > 0, left === null || outcome.pendingCount < left, again);
       } else if (outcome.kind === 'failed') {
         setSyncError(outcome.error);
         scheduleRetry(true, false, again);
@@ -219,7 +227,8 @@ export function TrackerProvider({
       const sessionId = newId();
       const taskId = task ? task.id : null;
       // Written before the module starts, so that no segment of this run is ever without its owner.
-      // A failed write leaves the run unowned, and the next pass of this user claims it.
+      // A full storage holds the entry in this page; were it lost all the same, the run would be
+      // unowned, and the first user to sync it would claim it.
       if (who) await recordOwner(book, sessionId, who, clock()).catch(() => undefined);
       await bridge.start(sessionId, project.id, taskId, displayName(project, task));
       const started = await bridge.getState();
