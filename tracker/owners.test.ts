@@ -1,4 +1,4 @@
-import { belonging, keyValueOwnerStore, OWNERS_KEY, recordOwner } from './owners';
+import { belonging, changeOwners, keyValueOwnerStore, OWNERS_KEY, recordOwner } from './owners';
 
 /** A key-value store that refuses writes while `full` is set, as a browser's storage at its quota. */
 function quotaStore() {
@@ -43,5 +43,43 @@ describe('the owner book with the storage full', () => {
     await recordOwner(book, 'run-3', 'sam@tolvane.test', 3000);
     expect(Object.keys(JSON.parse(backing.items.get(OWNERS_KEY)!)).sort()).toEqual(['run-1', 'run-2', 'run-3']);
     expect(Object.keys(await otherPage.read()).sort()).toEqual(['run-1', 'run-2', 'run-3']);
+  });
+});
+
+describe('changes to the owner book', () => {
+  it('run one at a time, so two whose reads and writes would cross both stay', async () => {
+    // An asynchronous store, as a phone's: every read and write takes a turn of the event loop.
+    let text: string | null = null;
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const book = keyValueOwnerStore({
+      getItem: async () => {
+        await tick();
+        return text;
+      },
+      setItem: async (_key, value) => {
+        await tick();
+        text = value;
+      },
+    });
+
+    await Promise.all([
+      recordOwner(book, 'run-1', 'sam@tolvane.test', 1000),
+      changeOwners(book, (map) => {
+        map['run-2'] = { owner: null, at: 2000 };
+      }),
+      recordOwner(book, 'run-3', 'alex@tolvane.test', 3000),
+    ]);
+    expect(Object.keys(await book.read()).sort()).toEqual(['run-1', 'run-2', 'run-3']);
+  });
+
+  it('go on after one that failed', async () => {
+    const book = keyValueOwnerStore(quotaStore());
+    await expect(
+      changeOwners(book, () => {
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    await recordOwner(book, 'run-1', 'sam@tolvane.test', 1000);
+    expect(Object.keys(await book.read())).toEqual(['run-1']);
   });
 });

@@ -94,9 +94,29 @@ export function belonging(map: OwnerMap, sessionId: string, owner: string | null
   return entry?.refusedBy?.includes(owner) ? 'other' : 'claim';
 }
 
+const changing = new WeakMap<OwnerStore, Promise<unknown>>();
+
+/**
+ * Reads the book, changes it and writes it back, one change of a store at a time: the book is
+ * written whole, so two changes whose reads and writes crossed would lose the first one's entries.
+ */
+export function changeOwners<T>(store: OwnerStore, change: (map: OwnerMap) => T | Promise<T>): Promise<T> {
+  const run = (changing.get(store) ?? Promise.resolve()).then(async () => {
+    const map = await store.read();
+    const result = await change(map);
+    await store.write(map);
+    return result;
+  });
+  changing.set(
+    store,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
 /** Records the owner of a new run; the write is read back by every later pass, on any page. */
 export async function recordOwner(store: OwnerStore, sessionId: string, owner: string, now: number): Promise<void> {
-  const map = await store.read();
-  map[sessionId] = { owner, at: now };
-  await store.write(map);
+  await changeOwners(store, (map) => {
+    map[sessionId] = { owner, at: now };
+  });
 }

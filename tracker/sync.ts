@@ -2,7 +2,7 @@ import { ApiError, messageOf, type Api } from '../api/client';
 import { type EndReason, type Project, type StartRecord, type Task } from '../api/types';
 import { type AuthStatus } from '../auth/AuthProvider';
 import { type TrackerBridge } from './bridge';
-import { belonging, OWNER_KEEP_MS, type OwnerMap, type OwnerStore } from './owners';
+import { belonging, changeOwners, OWNER_KEEP_MS, type OwnerMap, type OwnerStore } from './owners';
 import { type DeviceEvent, type Segment, type TrackerState } from './types';
 
 export const SYNC_BATCH = 50;
@@ -172,13 +172,14 @@ export async function syncPass(
       !ownership || !sessionId || belonging(owners, sessionId, ownership.owner) === 'own' || !ownership.owner;
     const saveOwners = async () => {
       if (!ownership || Object.keys(changes).length === 0) return;
-      const fresh = await ownership.store.read();
-      for (const [sessionId, entry] of Object.entries(changes)) {
-        const filed = fresh[sessionId];
-        if (!(entry.owner && filed?.owner && filed.owner !== entry.owner)) fresh[sessionId] = entry;
-      }
-      await ownership.store.write(fresh);
-      owners = fresh;
+      const made = changes;
+      owners = await changeOwners(ownership.store, (fresh) => {
+        for (const [sessionId, entry] of Object.entries(made)) {
+          const filed = fresh[sessionId];
+          if (!(entry.owner && filed?.owner && filed.owner !== entry.owner)) fresh[sessionId] = entry;
+        }
+        return fresh;
+      });
       changes = {};
     };
 
@@ -276,8 +277,9 @@ async function pruneOwners(store: OwnerStore, segments: Segment[], now: number, 
   if (running) keep.add(running);
   const gone = stale.filter((sessionId) => !keep.has(sessionId));
   if (gone.length === 0) return;
-  for (const sessionId of gone) delete map[sessionId];
-  await store.write(map);
+  await changeOwners(store, (fresh) => {
+    for (const sessionId of gone) delete fresh[sessionId];
+  });
 }
 
 // Interrupted timers first, then a fresh state, then a sync pass. A failure of the first two ends the
