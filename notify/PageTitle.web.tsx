@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../auth/AuthProvider';
-import { useTracker } from '../tracker/TrackerProvider';
+import { useSteadyTracker, useTrackedSeconds } from '../tracker/TrackerProvider';
 import { cancel, present } from './notifications';
 import { hiddenTimerNotice, HIDDEN_TIMER_NOTICE_ID, pageTitle } from './pageTitleText';
 import { useRunningLabel } from './runningLabel';
@@ -18,21 +18,24 @@ function usePageHidden(): boolean {
   return hidden;
 }
 
-// Renders nothing: this component alone follows the clock for the title, so no other piece of the
-// page redraws for it.
-export function PageTitle(): null {
-  const { status } = useAuth();
-  const { state } = useTracker();
-  const signedIn = status === 'signedIn';
-  const tracking = signedIn && state.tracking;
-  const { display } = useRunningLabel(tracking ? state.projectId : null, tracking ? state.taskId : null, signedIn);
-  const title = pageTitle(tracking, state.creditedSeconds, display);
-  const hidden = usePageHidden();
-  const startedWallMs = tracking ? state.startedWallMs : null;
-
+// Renders nothing. Only this follows the clock, so a tick draws it and not the title's other readings.
+function TitleClock({ tracking, display }: { tracking: boolean; display: string | null }): null {
+  const title = pageTitle(tracking, useTrackedSeconds(), display);
   useEffect(() => {
     document.title = title;
   }, [title]);
+  return null;
+}
+
+// Renders nothing but the title's clock: no other piece of the page redraws for the title.
+export function PageTitle() {
+  const { status } = useAuth();
+  const { state } = useSteadyTracker();
+  const signedIn = status === 'signedIn';
+  const tracking = signedIn && state.tracking;
+  const { display } = useRunningLabel(tracking ? state.projectId : null, tracking ? state.taskId : null, signedIn);
+  const hidden = usePageHidden();
+  const startedWallMs = tracking ? state.startedWallMs : null;
 
   useEffect(() => {
     if (!hidden || startedWallMs === null) return;
@@ -42,5 +45,5 @@ export function PageTitle(): null {
     };
   }, [hidden, startedWallMs, display]);
 
-  return null;
+  return <TitleClock tracking={tracking} display={display} />;
 }

@@ -61,6 +61,13 @@ export type TrackerContext = {
 export const TrackerReactContext = createContext<TrackerContext | null>(null);
 TrackerReactContext.displayName = 'TrackerContext';
 
+/** The tracker state without its clock, the one part that changes every second while a timer runs. */
+export type SteadyTrackerState = Omit<TrackerState, 'creditedSeconds'>;
+export type SteadyTrackerContext = Omit<TrackerContext, 'state'> & { state: SteadyTrackerState };
+
+export const SteadyTrackerReactContext = createContext<SteadyTrackerContext | null>(null);
+SteadyTrackerReactContext.displayName = 'SteadyTrackerContext';
+
 type Props = {
   children: ReactNode;
   // Seams for tests; the app passes none of them.
@@ -81,6 +88,36 @@ const realLater = (callback: () => void, ms: number) => {
 
 const STATE_KEYS = Object.keys(IDLE_STATE) as (keyof TrackerState)[];
 const sameState = (a: TrackerState, b: TrackerState) => STATE_KEYS.every((key) => a[key] === b[key]);
+const STEADY_STATE_KEYS = STATE_KEYS.filter((key): key is keyof SteadyTrackerState => key !== 'creditedSeconds');
+
+function steadyOf(record: TrackerContext): SteadyTrackerContext {
+  const state = Object.fromEntries(STEADY_STATE_KEYS.map((key) => [key, record.state[key]])) as SteadyTrackerState;
+  return { ...record, state };
+}
+
+function keepsSteady(held: SteadyTrackerContext, record: TrackerContext): boolean {
+  const keys = new Set([...Object.keys(held), ...Object.keys(record)] as (keyof TrackerContext)[]);
+  for (const key of keys) if (key !== 'state' && held[key] !== record[key]) return false;
+  return STEADY_STATE_KEYS.every((key) => held.state[key] === record.state[key]);
+}
+
+/**
+ * Publishes a tracker record whole, and without its clock for the many pieces that never show it:
+ * those draw only when something else changes, not every second of a running timer.
+ */
+export function TrackerPublisher({ value, children }: { value: TrackerContext; children?: ReactNode }) {
+  const [held, setHeld] = useState(() => steadyOf(value));
+  let steady = held;
+  if (!keepsSteady(held, value)) {
+    steady = steadyOf(value);
+    setHeld(steady);
+  }
+  return (
+    <TrackerReactContext.Provider value={value}>
+      <SteadyTrackerReactContext.Provider value={steady}>{children}</SteadyTrackerReactContext.Provider>
+    </TrackerReactContext.Provider>
+  );
+}
 
 const onlineEvents = (listener: () => void) => {
   const target = globalThis as {
@@ -335,11 +372,23 @@ export function TrackerProvider({
     ],
   );
 
-  return <TrackerReactContext.Provider value={value}>{children}</TrackerReactContext.Provider>;
+  return <TrackerPublisher value={value}>{children}</TrackerPublisher>;
 }
 
 export function useTracker(): TrackerContext {
   const context = useContext(TrackerReactContext);
   if (!context) throw new Error('useTracker must be used inside <TrackerProvider>');
   return context;
+}
+
+/** The tracker record without the clock: what a piece that does not show the running time reads. */
+export function useSteadyTracker(): SteadyTrackerContext {
+  const context = useContext(SteadyTrackerReactContext);
+  if (!context) throw new Error('useSteadyTracker must be used inside <TrackerProvider>');
+  return context;
+}
+
+/** The running timer's whole seconds; the one reading that draws its reader again every second. */
+export function useTrackedSeconds(): number {
+  return Math.floor(useTracker().state.creditedSeconds);
 }

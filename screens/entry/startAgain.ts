@@ -5,7 +5,7 @@ import { api, messageOf } from '../../api/client';
 import { type Project, type Session, type Task } from '../../api/types';
 import { namesOf } from '../../notify/runningLabel';
 import { saveNames } from '../../offline/offlineCache';
-import { useTracker } from '../../tracker/TrackerProvider';
+import { useSteadyTracker } from '../../tracker/TrackerProvider';
 import { showAlert } from '../../ui/alert';
 
 // "Start again" on a past entry: a new timer on that entry's project and task.
@@ -36,7 +36,7 @@ const subscribe = (listener: () => void) => {
 const runningNow = () => source.tracking || starting;
 
 export function StartAgainSource(): null {
-  const { state, start } = useTracker();
+  const { state, start } = useSteadyTracker();
   const { tracking } = state;
   useEffect(() => publish({ tracking, start }), [tracking, start]);
   return null;

@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fmtClock } from '../../time/time';
+import { useTrackedSeconds } from '../../tracker/TrackerProvider';
 import { Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { PickerField } from '../../ui/picker';
@@ -53,8 +55,11 @@ const Dial = memo(function Dial({ progress }: { progress: number }) {
   );
 });
 
-const RingClock = memo(function RingClock({ clock, tracking }: { clock: string; tracking: boolean }) {
+// The one piece of the screen that follows the running clock: it reads the seconds itself, so a
+// tick draws this and nothing around it.
+const RingClock = memo(function RingClock({ tracking }: { tracking: boolean }) {
   const s = useStyles();
+  const clock = fmtClock(useTrackedSeconds());
   return (
     <View style={s.clockLayer}>
       <View style={s.clockBox}>
@@ -75,7 +80,6 @@ export type TimerHeroProps = {
   onOpenProject: () => void;
   onOpenTask: () => void;
   progress: number;
-  clock: string;
   tracking: boolean;
   target: string;
   /** What keeps the timer from starting (see `startBlocker`), or null when it can start. */
@@ -112,7 +116,7 @@ export const TimerHero = memo(function TimerHero(props: TimerHeroProps) {
       />
       <View style={s.dial} testID="timer-dial">
         <Dial progress={props.progress} />
-        <RingClock clock={props.clock} tracking={props.tracking} />
+        <RingClock tracking={props.tracking} />
       </View>
       <Text style={s.target}>{props.target}</Text>
       {props.tracking ? (
