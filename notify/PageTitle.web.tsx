@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../auth/AuthProvider';
-import { useSteadyTracker, useTrackedSeconds } from '../tracker/TrackerProvider';
+import { onWholeSeconds, useSteadyTracker, useTrackerClock } from '../tracker/TrackerProvider';
 import { cancel, present } from './notifications';
 import { hiddenTimerNotice, HIDDEN_TIMER_NOTICE_ID, pageTitle } from './pageTitleText';
 import { useRunningLabel } from './runningLabel';
@@ -18,12 +18,16 @@ function usePageHidden(): boolean {
   return hidden;
 }
 
-// Renders nothing. Only this follows the clock, so a tick draws it and not the title's other readings.
+// Renders nothing, and follows the clock without drawing: each second only writes the title.
 function TitleClock({ tracking, display }: { tracking: boolean; display: string | null }): null {
-  const title = pageTitle(tracking, useTrackedSeconds(), display);
+  const clock = useTrackerClock();
   useEffect(() => {
-    document.title = title;
-  }, [title]);
+    const show = (seconds: number) => {
+      document.title = pageTitle(tracking, seconds, display);
+    };
+    show(Math.floor(clock.get()));
+    return onWholeSeconds(clock, show);
+  }, [clock, tracking, display]);
   return null;
 }
 

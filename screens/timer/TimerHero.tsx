@@ -1,14 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fmtClock } from '../../time/time';
-import { useTrackedSeconds } from '../../tracker/TrackerProvider';
 import { Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { PickerField } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
 import { ringContentWidth } from '../../ui/ringGeometry';
 import { fonts, radius, shadow, spacing, useTheme } from '../../ui/theme';
+import { ClockText } from './ClockText';
 import { RING_SIZE } from './timerLogic';
 
 const TICK_LENGTH = 14;
@@ -55,15 +54,12 @@ const Dial = memo(function Dial({ progress }: { progress: number }) {
   );
 });
 
-// The one piece of the screen that follows the running clock: it reads the seconds itself, so a
-// tick draws this and nothing around it.
 const RingClock = memo(function RingClock({ tracking }: { tracking: boolean }) {
   const s = useStyles();
-  const clock = fmtClock(useTrackedSeconds());
   return (
     <View style={s.clockLayer}>
       <View style={s.clockBox}>
-        <Text style={s.clock}>{clock}</Text>
+        <ClockText style={s.clock} />
         <Text style={s.clockNote}>{tracking ? 'Counted by the device' : 'Not tracking'}</Text>
       </View>
     </View>
