@@ -1,10 +1,13 @@
-import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, createElement, type ReactNode } from 'react';
 
 import { fakeTracker } from '../../test-utils';
 import { runningState } from '../../tracker/testing';
 import { TrackerPublisher } from '../../tracker/TrackerProvider';
 import { ClockText } from './ClockText';
+
+// react-dom ships without type declarations here.
+type Root = { render(node: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
