@@ -10,8 +10,8 @@ import { showAlert } from '../../ui/alert';
 
 // "Start again" on a past entry: a new timer on that entry's project and task.
 //
-// The timesheet draws one row per entry and a running timer publishes a new tracker record every
-// second, so the rows do not read the tracker themselves: `StartAgainSource`, mounted once at the
+// The timesheet draws one row per entry and the tracker publishes a new record at each start, stop
+// and sync, so the rows do not read the tracker themselves: `StartAgainSource`, mounted once at the
 // root, hands on only whether a timer runs and the start operation, and a row redraws only when
 // a timer starts or stops.
 

@@ -70,8 +70,8 @@ const toggleState = (selected: boolean) => (Platform.OS === 'web' ? { 'aria-pres
 
 type TrackerAtPress = Pick<TrackerContext, 'pendingCount' | 'waitingForOthers' | 'sync'> & { tracking: boolean };
 
-// The tracker publishes a new record about once a second while a timer runs, and a visited tab
-// stays mounted: only this function follows it. The page below reads the values it needs for the
+// The tracker publishes a new record at each start, stop and sync, and a visited tab stays mounted:
+// only this function follows it. The page below reads the values it needs for the
 // sign-out decision when the button is pressed.
 export function ProfileScreen() {
   const { state, pendingCount, waitingForOthers, sync, available } = useSteadyTracker();
