@@ -48,7 +48,7 @@ async function start(page: Page) {
   // After a stop the selection stays on the stopped run's project.
   if (!(await chosen.isVisible())) {
     await page.getByRole('button', { name: /^Project: / }).click();
-    await page.getByRole('button', { name: new RegExp(`^${PROJECT}`) }).click();
+    await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
     await chosen.waitFor();
   }
   await page.getByRole('button', { name: 'Start timer' }).click();
