@@ -10,7 +10,7 @@ import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type CurrentUser } from './api/types';
 import { type AuthContext, AuthReactContext, CONSENT_VERSION } from './auth/AuthProvider';
-import { type TrackerContext, TrackerReactContext } from './tracker/TrackerProvider';
+import { type TrackerContext, TrackerPublisher } from './tracker/TrackerProvider';
 import { IDLE_STATE } from './tracker/types';
 import { contrastPalettes, palettes, type ThemeContext, type ThemePreference, ThemeReactContext } from './ui/theme';
 
@@ -173,7 +173,7 @@ export function FakeAuthProvider({ children, fakes = appFakes }: { children?: Re
 
 export function FakeTrackerProvider({ children, fakes = appFakes }: { children?: ReactNode; fakes?: Fakes }) {
   const tracker = useSyncExternalStore(fakes.subscribe, () => fakes.tracker);
-  return <TrackerReactContext.Provider value={tracker}>{children}</TrackerReactContext.Provider>;
+  return <TrackerPublisher value={tracker}>{children}</TrackerPublisher>;
 }
 
 /** A theme record fixed to one scheme, which `setPreference` still switches ("system" reads as light). */

@@ -21,6 +21,10 @@ const LONG_ENTRIES = 3000;
 const TICK_WINDOWS = Number(process.env.BENCH_TICK_WINDOWS ?? 3);
 const TICK_WINDOW_MS = 8000;
 const TAB_SWITCHES = Number(process.env.BENCH_TAB_SWITCHES ?? 200);
+// Visits of each tab before the leak count starts. After ten the engine was still compiling the
+// app's functions: its compiled code grew by some 900 KB over the next 200 switches (some 300 KB
+// over the 200 after those), against about 400 KB after fifty visits.
+const TAB_WARMUP_VISITS = Number(process.env.BENCH_TAB_WARMUP ?? 50);
 const SCROLL_PASSES = 10;
 // One leak pass scrolls this far down the month and back up (some 500 rows each way).
 const PASS_DEPTH_PX = 40_000;
@@ -197,8 +201,8 @@ async function measureTabLeaks(browser, appUrl, session) {
       await page.getByRole('tab', { name: new RegExp(`${title}$`) }).click();
       await page.getByRole('tab', { name: new RegExp(`${title}$`), selected: true }).waitFor();
     };
-    // Every tab visited ten times first: what a first visit builds and keeps is not a leak.
-    for (let i = 0; i < 10 * TABS.length; i += 1) await press(i);
+    // Every tab visited many times first: what the first visits build and keep is not a leak.
+    for (let i = 0; i < TAB_WARMUP_VISITS * TABS.length; i += 1) await press(i);
     await page.waitForTimeout(500);
     const before = await memory(cdp);
     for (let i = 0; i < TAB_SWITCHES; i += 1) await press(i);
@@ -206,6 +210,7 @@ async function measureTabLeaks(browser, appUrl, session) {
     const after = await memory(cdp);
     return {
       switches: TAB_SWITCHES,
+      warmupVisitsPerTab: TAB_WARMUP_VISITS,
       before,
       after,
       ...heapFigures(before, after, TAB_SWITCHES),

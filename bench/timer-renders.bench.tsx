@@ -66,6 +66,12 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
   const { counted } = jest.requireActual('./lib/renderCounts');
   return { ...actual, __esModule: true, default: counted('Ionicons', actual.default) };
 });
+// The clock's text is private to the hero; it is the only reader of the whole seconds on this screen.
+jest.mock('../tracker/TrackerProvider', () => {
+  const actual = jest.requireActual('../tracker/TrackerProvider');
+  const { countedCall } = jest.requireActual('./lib/renderCounts');
+  return { ...actual, useTrackedSeconds: countedCall('ClockText', actual.useTrackedSeconds) };
+});
 // The header is private to the screen; it is the only caller of headerDate, once per drawing.
 jest.mock('../screens/timer/timerLogic', () => {
   const actual = jest.requireActual('../screens/timer/timerLogic');
@@ -73,8 +79,11 @@ jest.mock('../screens/timer/timerLogic', () => {
   return { ...actual, headerDate: countedCall('TimerHeader', actual.headerDate) };
 });
 
-// Pieces that show no tracker state: none of them should draw on a tick.
+// Pieces that do not show the clock: none of them should draw on a tick.
 const STILL_ON_TICK = [
+  'TimerScreen',
+  'TimerHero',
+  'ScreenFade',
   'TimerHeader',
   'UpdateBanner',
   'TimerNotices',
@@ -88,9 +97,8 @@ const STILL_ON_TICK = [
   'SyncRow',
   'Ionicons',
 ];
-// What shows the clock, and so draws once per tick: the screen itself (it reads the tracker record),
-// the hero (it takes the clock text) and the fade around the page (its children are new elements).
-const EXPECTED_ON_TICK = ['TimerScreen', 'TimerHero', 'ScreenFade'];
+// What shows the clock, and so draws once per tick: the clock over the ring, and nothing around it.
+const EXPECTED_ON_TICK = ['ClockText'];
 
 const acme: Project = {
   id: 'acme',
@@ -211,7 +219,7 @@ it(`counts what draws over ${TICKS} ticks of a running timer on the Timer tab`, 
   await timerScreenShown();
   // Every counted piece must have drawn by now, or its stand-in is not the one the screen uses.
   const atMount = snapshotCounts();
-  expect([...STILL_ON_TICK, 'TimerHero', 'ScreenFade'].filter((name) => !(atMount[name] > 0))).toEqual([]);
+  expect(NAMES.filter((name) => !(atMount[name] > 0))).toEqual([]);
 
   const { totals, tickWallMs, idleActMs } = await tick(running);
   const counts = totals(NAMES);
@@ -230,7 +238,7 @@ it(`counts what draws over ${TICKS} ticks of a running timer on the Timer tab`, 
   screen.unmount();
 });
 
-// Tabs stay mounted once visited, and every reader of the tracker record draws on each tick.
+// Tabs stay mounted once visited; a hidden tab that reads the tracker record must not draw on a tick.
 it('counts what a visited Profile tab draws while the timer ticks on the Timer tab', async () => {
   const running = await runningTracker();
   renderRouter(

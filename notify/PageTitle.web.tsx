@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../auth/AuthProvider';
-import { useTracker } from '../tracker/TrackerProvider';
+import { onWholeSeconds, useSteadyTracker, useTrackerClock } from '../tracker/TrackerProvider';
 import { cancel, present } from './notifications';
 import { hiddenTimerNotice, HIDDEN_TIMER_NOTICE_ID, pageTitle } from './pageTitleText';
 import { useRunningLabel } from './runningLabel';
@@ -18,21 +18,28 @@ function usePageHidden(): boolean {
   return hidden;
 }
 
-// Renders nothing: this component alone follows the clock for the title, so no other piece of the
-// page redraws for it.
-export function PageTitle(): null {
+// Renders nothing, and follows the clock without drawing: each second only writes the title.
+function TitleClock({ tracking, display }: { tracking: boolean; display: string | null }): null {
+  const clock = useTrackerClock();
+  useEffect(() => {
+    const show = (seconds: number) => {
+      document.title = pageTitle(tracking, seconds, display);
+    };
+    show(Math.floor(clock.get()));
+    return onWholeSeconds(clock, show);
+  }, [clock, tracking, display]);
+  return null;
+}
+
+// Renders nothing but the title's clock: no other piece of the page redraws for the title.
+export function PageTitle() {
   const { status } = useAuth();
-  const { state } = useTracker();
+  const { state } = useSteadyTracker();
   const signedIn = status === 'signedIn';
   const tracking = signedIn && state.tracking;
   const { display } = useRunningLabel(tracking ? state.projectId : null, tracking ? state.taskId : null, signedIn);
-  const title = pageTitle(tracking, state.creditedSeconds, display);
   const hidden = usePageHidden();
   const startedWallMs = tracking ? state.startedWallMs : null;
-
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
 
   useEffect(() => {
     if (!hidden || startedWallMs === null) return;
@@ -42,5 +49,5 @@ export function PageTitle(): null {
     };
   }, [hidden, startedWallMs, display]);
 
-  return null;
+  return <TitleClock tracking={tracking} display={display} />;
 }

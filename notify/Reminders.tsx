@@ -6,7 +6,7 @@ import { useAuth } from '../auth/AuthProvider';
 import { clearOfflineCache, loadOfflineCache, offlineCacheStore, periodKey } from '../offline/offlineCache';
 import { StartAgainSource } from '../screens/entry/startAgain';
 import { localDayKey } from '../time/time';
-import { useTracker } from '../tracker/TrackerProvider';
+import { useSteadyTracker } from '../tracker/TrackerProvider';
 import { cancel, onOpen, schedule } from './notifications';
 import { PageTitle } from './PageTitle';
 import {
@@ -59,7 +59,7 @@ function useStoppedOnServer(sessionId: string | null): boolean {
 
 function useRunningReminder(): void {
   const { status } = useAuth();
-  const { state } = useTracker();
+  const { state } = useSteadyTracker();
   const { loaded, settings } = useReminderSettings();
   const signedIn = status === 'signedIn';
   const running = signedIn && state.tracking && state.startedWallMs !== null;
@@ -104,7 +104,7 @@ function useToday(): string {
 
 function useWorkdayReminder(): void {
   const { status } = useAuth();
-  const { state } = useTracker();
+  const { state } = useSteadyTracker();
   const { loaded, settings } = useReminderSettings();
   const today = useToday();
   const tracking = status === 'signedIn' && state.tracking;

@@ -1,4 +1,5 @@
 import { act, render, renderHook } from '@testing-library/react-native';
+import { type ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ApiError } from '../api/client';
@@ -17,7 +18,10 @@ import {
   STATE_REFRESH_MS,
   TrackerProvider,
   TrackerReactContext,
+  useSteadyTracker,
+  useTrackedSeconds,
   useTracker,
+  type SteadyTrackerContext,
   type TrackerContext,
 } from './TrackerProvider';
 import { IDLE_STATE, type Segment } from './types';
@@ -55,6 +59,7 @@ function mount(
     bridge?: (module: FakeTrackerModule) => TrackerBridge;
     owners?: OwnerStore;
     now?: () => number;
+    readers?: ReactNode;
   } = {},
 ) {
   const { module } = createFakeTracker({ segments: options.segments, recoverable: options.recoverable });
@@ -77,6 +82,7 @@ function mount(
         now={options.now}
       >
         <Probe />
+        {options.readers}
       </TrackerProvider>
     </AuthReactContext.Provider>
   );
@@ -565,6 +571,44 @@ describe('timers', () => {
     await advance(5 * STATE_REFRESH_MS);
     expect(seen).toHaveLength(renders);
     expect(current()).toBe(record);
+  });
+
+  it('draws the readers of the steady record on a change only, and the seconds once a second', async () => {
+    const steady: SteadyTrackerContext[] = [];
+    const seconds: number[] = [];
+    function SteadyReader() {
+      steady.push(useSteadyTracker());
+      return null;
+    }
+    function SecondsReader() {
+      seconds.push(useTrackedSeconds());
+      return null;
+    }
+    const { current, module } = mount({
+      readers: (
+        <>
+          <SteadyReader />
+          <SecondsReader />
+        </>
+      ),
+    });
+    await settle();
+    await act(() => current().start(project, null));
+    const started = steady.length;
+    seconds.length = 0;
+
+    for (let read = 0; read < 5; read += 1) {
+      module.advance(0.4);
+      await advance(STATE_REFRESH_MS);
+    }
+    expect(seconds).toEqual([1, 2]);
+    expect(steady).toHaveLength(started);
+    expect(current().state.creditedSeconds).toBeCloseTo(2);
+
+    await act(() => current().stop());
+    expect(steady.length).toBeGreaterThan(started);
+    expect(steady[steady.length - 1].state.tracking).toBe(false);
+    expect(seconds[seconds.length - 1]).toBe(0);
   });
 
   it('keeps its operations across records', async () => {

@@ -1,7 +1,18 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { randomUUID } from 'expo-crypto';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppState } from 'react-native';
 
 import { api as defaultApi, messageOf } from '../api/client';
@@ -58,8 +69,43 @@ export type TrackerContext = {
   acknowledgeInterrupted: () => void;
 };
 
-export const TrackerReactContext = createContext<TrackerContext | null>(null);
+/** The tracker state without its clock, the one part that changes every second while a timer runs. */
+export type SteadyTrackerState = Omit<TrackerState, 'creditedSeconds'>;
+export type SteadyTrackerContext = Omit<TrackerContext, 'state'> & { state: SteadyTrackerState };
+
+// The record is published without the clock, which lives in a store of its own: a tick then
+// draws only the pieces that read the seconds, at once in the timer's own task, and nothing else.
+export const TrackerReactContext = createContext<SteadyTrackerContext | null>(null);
 TrackerReactContext.displayName = 'TrackerContext';
+
+/** The running timer's credited seconds. */
+export type TrackerClock = {
+  get(): number;
+  set(seconds: number): void;
+  subscribe(listener: () => void): () => void;
+};
+
+export function createTrackerClock(seconds = 0): TrackerClock {
+  let current = seconds;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set(next) {
+      if (Object.is(next, current)) return;
+      current = next;
+      listeners.forEach((listener) => listener());
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+const TrackerClockContext = createContext<TrackerClock | null>(null);
+TrackerClockContext.displayName = 'TrackerClock';
 
 type Props = {
   children: ReactNode;
@@ -81,6 +127,35 @@ const realLater = (callback: () => void, ms: number) => {
 
 const STATE_KEYS = Object.keys(IDLE_STATE) as (keyof TrackerState)[];
 const sameState = (a: TrackerState, b: TrackerState) => STATE_KEYS.every((key) => a[key] === b[key]);
+const STEADY_STATE_KEYS = STATE_KEYS.filter((key): key is keyof SteadyTrackerState => key !== 'creditedSeconds');
+const sameSteadyState = (a: SteadyTrackerState, b: SteadyTrackerState) =>
+  STEADY_STATE_KEYS.every((key) => a[key] === b[key]);
+const steadyStateOf = (state: TrackerState) =>
+  Object.fromEntries(STEADY_STATE_KEYS.map((key) => [key, state[key]])) as SteadyTrackerState;
+
+function keepsSteady(held: SteadyTrackerContext, record: TrackerContext): boolean {
+  const keys = new Set([...Object.keys(held), ...Object.keys(record)] as (keyof TrackerContext)[]);
+  for (const key of keys) if (key !== 'state' && held[key] !== record[key]) return false;
+  return sameSteadyState(held.state, record.state);
+}
+
+/** Publishes a whole tracker record (a test's fake) the way the provider publishes its own. */
+export function TrackerPublisher({ value, children }: { value: TrackerContext; children?: ReactNode }) {
+  const [clock] = useState(() => createTrackerClock(value.state.creditedSeconds));
+  const [held, setHeld] = useState<SteadyTrackerContext>(() => ({ ...value, state: steadyStateOf(value.state) }));
+  let steady = held;
+  if (!keepsSteady(held, value)) {
+    steady = { ...value, state: steadyStateOf(value.state) };
+    setHeld(steady);
+  }
+  const seconds = value.state.creditedSeconds;
+  useLayoutEffect(() => clock.set(seconds), [clock, seconds]);
+  return (
+    <TrackerClockContext.Provider value={clock}>
+      <TrackerReactContext.Provider value={steady}>{children}</TrackerReactContext.Provider>
+    </TrackerClockContext.Provider>
+  );
+}
 
 const onlineEvents = (listener: () => void) => {
   const target = globalThis as {
@@ -104,6 +179,9 @@ export function TrackerProvider({
   const { status, deviceId, owner = null } = useAuth();
 
   const [state, setState] = useState<TrackerState>(IDLE_STATE);
+  const [clock] = useState(() => createTrackerClock(IDLE_STATE.creditedSeconds));
+  // The last state handed to React; a read that moved only the clock goes to the clock alone.
+  const published = useRef<TrackerState>(IDLE_STATE);
   const [interrupted, setInterrupted] = useState<Segment[]>([]);
   const [pendingCount, setPendingCount] = useState(0);
   const [waitingForOthers, setWaitingForOthers] = useState(0);
@@ -125,9 +203,19 @@ export function TrackerProvider({
   });
 
   // An equal state keeps its identity, so an idle app publishes nothing new.
-  const applyState = useCallback((next: TrackerState) => {
-    setState((previous) => (sameState(previous, next) ? previous : next));
-  }, []);
+  const applyState = useCallback(
+    (next: TrackerState) => {
+      if (sameSteadyState(published.current, next)) {
+        clock.set(next.creditedSeconds);
+        return;
+      }
+      published.current = next;
+      setState((previous) => (sameState(previous, next) ? previous : next));
+    },
+    [clock],
+  );
+  // A new state's clock shows in the same commit as the rest of it.
+  useLayoutEffect(() => clock.set(state.creditedSeconds), [clock, state]);
 
   const refresh = useCallback(async () => {
     applyState(await latest.current.tracker.getState());
@@ -315,9 +403,9 @@ export function TrackerProvider({
     return () => clearInterval(timer);
   }, [heartbeatSession]);
 
-  const value = useMemo<TrackerContext>(
+  const value = useMemo<SteadyTrackerContext>(
     () => ({
-      state,
+      state: steadyStateOf(state),
       available: tracker.isAvailable,
       interrupted,
       pendingCount,
@@ -344,11 +432,54 @@ export function TrackerProvider({
     ],
   );
 
-  return <TrackerReactContext.Provider value={value}>{children}</TrackerReactContext.Provider>;
+  return (
+    <TrackerClockContext.Provider value={clock}>
+      <TrackerReactContext.Provider value={value}>{children}</TrackerReactContext.Provider>
+    </TrackerClockContext.Provider>
+  );
 }
 
+/** The whole record with the clock: its reader draws again every time the clock moves. */
 export function useTracker(): TrackerContext {
+  const steady = useContext(TrackerReactContext);
+  const clock = useContext(TrackerClockContext);
+  if (!steady || !clock) throw new Error('useTracker must be used inside <TrackerProvider>');
+  const seconds = useSyncExternalStore(clock.subscribe, clock.get, clock.get);
+  return useMemo(() => ({ ...steady, state: { ...steady.state, creditedSeconds: seconds } }), [steady, seconds]);
+}
+
+/** The tracker record without the clock: what a piece that does not show the running time reads. */
+export function useSteadyTracker(): SteadyTrackerContext {
   const context = useContext(TrackerReactContext);
-  if (!context) throw new Error('useTracker must be used inside <TrackerProvider>');
+  if (!context) throw new Error('useSteadyTracker must be used inside <TrackerProvider>');
   return context;
+}
+
+/** The running timer's clock, for a reader that follows it without drawing (see `onWholeSeconds`). */
+export function useTrackerClock(): Pick<TrackerClock, 'get' | 'subscribe'> {
+  const clock = useContext(TrackerClockContext);
+  if (!clock) throw new Error('useTrackerClock must be used inside <TrackerProvider>');
+  return clock;
+}
+
+/** Calls `listener` each time the clock reaches another whole second; returns the unsubscribe. */
+export function onWholeSeconds(
+  clock: Pick<TrackerClock, 'get' | 'subscribe'>,
+  listener: (seconds: number) => void,
+): () => void {
+  let shown = Math.floor(clock.get());
+  return clock.subscribe(() => {
+    const seconds = Math.floor(clock.get());
+    if (seconds === shown) return;
+    shown = seconds;
+    listener(seconds);
+  });
+}
+
+/** The running timer's whole seconds; its reader draws again once a second, not on every read. */
+export function useTrackedSeconds(): number {
+  const clock = useContext(TrackerClockContext);
+  if (!clock) throw new Error('useTrackedSeconds must be used inside <TrackerProvider>');
+  const whole = () => Math.floor(clock.get());
+  return useSyncExternalStore(clock.subscribe, whole, whole);
 }

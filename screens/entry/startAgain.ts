@@ -5,13 +5,13 @@ import { api, messageOf } from '../../api/client';
 import { type Project, type Session, type Task } from '../../api/types';
 import { namesOf } from '../../notify/runningLabel';
 import { saveNames } from '../../offline/offlineCache';
-import { useTracker } from '../../tracker/TrackerProvider';
+import { useSteadyTracker } from '../../tracker/TrackerProvider';
 import { showAlert } from '../../ui/alert';
 
 // "Start again" on a past entry: a new timer on that entry's project and task.
 //
-// The timesheet draws one row per entry and a running timer publishes a new tracker record every
-// second, so the rows do not read the tracker themselves: `StartAgainSource`, mounted once at the
+// The timesheet draws one row per entry and the tracker publishes a new record at each start, stop
+// and sync, so the rows do not read the tracker themselves: `StartAgainSource`, mounted once at the
 // root, hands on only whether a timer runs and the start operation, and a row redraws only when
 // a timer starts or stops.
 
@@ -36,7 +36,7 @@ const subscribe = (listener: () => void) => {
 const runningNow = () => source.tracking || starting;
 
 export function StartAgainSource(): null {
-  const { state, start } = useTracker();
+  const { state, start } = useSteadyTracker();
   const { tracking } = state;
   useEffect(() => publish({ tracking, start }), [tracking, start]);
   return null;

@@ -9,7 +9,7 @@ import { openPermissionSettings, requestPermission } from '../../notify/notifica
 import { readPermission } from '../../notify/permission';
 import { DISCLOSURE_REVIEW_HREF } from '../../shell/gateRule';
 import { Tracker } from '../../tracker/bridge';
-import { type TrackerContext, useTracker } from '../../tracker/TrackerProvider';
+import { type TrackerContext, useSteadyTracker } from '../../tracker/TrackerProvider';
 import { showAlert } from '../../ui/alert';
 import { Banner, Body, Button, Card, Heading, Title } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
@@ -70,11 +70,11 @@ const toggleState = (selected: boolean) => (Platform.OS === 'web' ? { 'aria-pres
 
 type TrackerAtPress = Pick<TrackerContext, 'pendingCount' | 'waitingForOthers' | 'sync'> & { tracking: boolean };
 
-// The tracker publishes a new record about once a second while a timer runs, and a visited tab
-// stays mounted: only this function follows it. The page below reads the values it needs for the
+// The tracker publishes a new record at each start, stop and sync, and a visited tab stays mounted:
+// only this function follows it. The page below reads the values it needs for the
 // sign-out decision when the button is pressed.
 export function ProfileScreen() {
-  const { state, pendingCount, waitingForOthers, sync, available } = useTracker();
+  const { state, pendingCount, waitingForOthers, sync, available } = useSteadyTracker();
   const latest = useRef<TrackerAtPress>({ tracking: state.tracking, pendingCount, waitingForOthers, sync });
   useLayoutEffect(() => {
     latest.current = { tracking: state.tracking, pendingCount, waitingForOthers, sync };

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Button } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
@@ -7,9 +7,15 @@ import { PickerField } from '../../ui/picker';
 import { Ring } from '../../ui/Ring';
 import { ringContentWidth } from '../../ui/ringGeometry';
 import { fonts, radius, shadow, spacing, useTheme } from '../../ui/theme';
+import { ClockText } from './ClockText';
 import { RING_SIZE } from './timerLogic';
 
 const TICK_LENGTH = 14;
+
+// A browser lays out again from the page's root for every new clock text, through each flexbox
+// around it. The layer's size never depends on its text, so it can be laid out and painted on its
+// own (CSS containment, which React Native's style types do not know).
+const CLOCK_CONTAINMENT = (Platform.OS === 'web' ? { contain: 'strict' } : {}) as ViewStyle;
 
 export const START_HINT_PROJECT = 'Choose a project to start';
 export const START_HINT_TRACKER = "The tracker isn't available in this build";
@@ -33,7 +39,13 @@ const useStyles = makeStyles((c) => ({
   dial: { alignSelf: 'center', width: RING_SIZE, height: RING_SIZE },
   // The clock lies over the ring rather than inside it, so a tick of the clock leaves the
   // 48 ring ticks alone.
-  clockLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
+  clockLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+    ...CLOCK_CONTAINMENT,
+  },
   clockBox: { width: ringContentWidth(RING_SIZE, TICK_LENGTH), alignItems: 'center', gap: spacing.xs },
   clock: { fontFamily: fonts.heading, fontSize: 40, color: c.onDark, fontVariant: ['tabular-nums'] },
   clockNote: { fontFamily: fonts.body, fontSize: 13, color: c.onBrandMuted, textAlign: 'center' },
@@ -53,12 +65,12 @@ const Dial = memo(function Dial({ progress }: { progress: number }) {
   );
 });
 
-const RingClock = memo(function RingClock({ clock, tracking }: { clock: string; tracking: boolean }) {
+const RingClock = memo(function RingClock({ tracking }: { tracking: boolean }) {
   const s = useStyles();
   return (
     <View style={s.clockLayer}>
       <View style={s.clockBox}>
-        <Text style={s.clock}>{clock}</Text>
+        <ClockText style={s.clock} />
         <Text style={s.clockNote}>{tracking ? 'Counted by the device' : 'Not tracking'}</Text>
       </View>
     </View>
@@ -75,7 +87,6 @@ export type TimerHeroProps = {
   onOpenProject: () => void;
   onOpenTask: () => void;
   progress: number;
-  clock: string;
   tracking: boolean;
   target: string;
   /** What keeps the timer from starting (see `startBlocker`), or null when it can start. */
@@ -112,7 +123,7 @@ export const TimerHero = memo(function TimerHero(props: TimerHeroProps) {
       />
       <View style={s.dial} testID="timer-dial">
         <Dial progress={props.progress} />
-        <RingClock clock={props.clock} tracking={props.tracking} />
+        <RingClock tracking={props.tracking} />
       </View>
       <Text style={s.target}>{props.target}</Text>
       {props.tracking ? (

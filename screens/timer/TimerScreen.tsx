@@ -8,8 +8,8 @@ import { type Project } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
 import { useAuth } from '../../auth/AuthProvider';
 import { useOfflineProjects, useOfflineSummary } from '../../offline/useOffline';
-import { type DayKey, fmtClock, localDayKey } from '../../time/time';
-import { useTracker } from '../../tracker/TrackerProvider';
+import { type DayKey, localDayKey } from '../../time/time';
+import { useSteadyTracker } from '../../tracker/TrackerProvider';
 import { Banner, Loading } from '../../ui/controls';
 import { makeStyles } from '../../ui/makeStyles';
 import { ScreenFade } from '../../ui/motion';
@@ -84,7 +84,7 @@ const readToday = (): DayKey => localDayKey(Date.now());
 
 const useToday = (): DayKey => useSyncExternalStore(subscribeToDay, readToday, readToday);
 
-// Memoised on the day: the screen draws every second while a timer runs, the header once a day.
+// Memoised on the day: the screen draws whenever the tracker record changes, the header once a day.
 const TimerHeader = memo(function TimerHeader({ dayKey, onRefresh }: { dayKey: DayKey; onRefresh: Refresh }) {
   const s = useStyles();
   return (
@@ -113,7 +113,7 @@ export function TimerScreen() {
     start,
     stop,
     sync,
-  } = useTracker();
+  } = useSteadyTracker();
   const { me } = useAuth();
   const user = me?.email ?? null;
   const dayKey = useToday();
@@ -340,7 +340,6 @@ export function TimerScreen() {
               onOpenProject={openProjectSheet}
               onOpenTask={openTaskSheet}
               progress={todayProgress(today.data?.totalSeconds)}
-              clock={fmtClock(state.creditedSeconds)}
               tracking={tracking}
               target={targetLine(today.data?.totalSeconds, todayFailed)}
               startBlocked={startBlocker(selectedProject !== undefined, available)}
