@@ -141,8 +141,12 @@ async function roundTrips({ api, projects, deviceId }: Context, count: number) {
 }
 
 // Fills the browser tracker module (over memory storage) with the queue a long offline spell
-// leaves, then runs sync passes until it is empty, and checks that the server holds all of it.
-async function flushQueue({ api, projects, deviceId }: Context) {
+// leaves, then runs sync passes until it is empty, and checks that the server holds all of it. Each
+// queue is another device's: one device's second queue over the same hours would replay runs into
+// the runs it has stored already, which the server moves past them one by one (see placeStart), and
+// the figure would measure that instead of a sync.
+async function flushQueue({ api, projects }: Context) {
+  const deviceId = randomUUID();
   const storage = memoryStorage();
   const baseMs = Date.now() - 20 * 86_400_000;
   const segments: Segment[] = Array.from({ length: SEGMENTS }, (_, i) => ({

@@ -74,6 +74,10 @@ CREATE TABLE IF NOT EXISTS notes (
   body       TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- A device's runs by start and by end (with the start beside it): placing a start and ending a stop
+-- read only the neighbouring runs of that device, however long its history.
+CREATE INDEX IF NOT EXISTS sessions_by_device_start ON sessions(user_id, device_id, started_at);
+CREATE INDEX IF NOT EXISTS sessions_by_device_end ON sessions(user_id, device_id, ended_at, started_at);
 CREATE INDEX IF NOT EXISTS notes_by_session ON notes(session_id, created_at);
 -- Runs whose end the device measured; any other end is only when the stop arrived.
 CREATE TABLE IF NOT EXISTS measured_ends (

@@ -6,10 +6,11 @@ import {
   clip,
   creditedSpan,
   creditOf,
+  cutsAt,
   type DeviceRun,
   deviceSkew,
   isMeasured,
-  placeStart,
+  placedStart,
   stopEnd,
   type Window,
 } from './credit';
@@ -196,18 +197,32 @@ function prepareStatements(db: Db) {
          @tamperSuspected, @createdAt)`,
     ),
     stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
-    deviceRunsEndingAfter: p(
+    // A device's open runs, and its stopped runs that hold an instant (start ≤ @at < end): found
+    // among the runs that end later, in the index alone, since a start now ends after none of them.
+    deviceOpenRuns: p(
       `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
          EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
-       FROM sessions WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND (ended_at IS NULL OR ended_at > ?)`,
+       FROM sessions WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND ended_at IS NULL
+       ORDER BY started_at, rowid`,
+    ),
+    deviceRunsHolding: p(
+      `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
+         EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
+       FROM sessions INDEXED BY sessions_by_device_end
+       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND ended_at > @at AND started_at <= @at
+       ORDER BY started_at, rowid`,
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
     markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
+    // The device's next start after @start, and whether another of its runs shares @start.
     nextDeviceStart: p(
-      `SELECT MIN(CASE WHEN started_at > @start THEN started_at END) AS next, COALESCE(MAX(started_at = @start), 0) AS twin
-       FROM sessions
-       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id AND started_at >= @start`,
+      `SELECT
+         (SELECT started_at FROM sessions
+          WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND started_at > @start
+          ORDER BY started_at LIMIT 1) AS next,
+         EXISTS (SELECT 1 FROM sessions
+          WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND started_at = @start AND id <> @id) AS twin`,
     ),
     heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
     listSessions: p(
@@ -216,6 +231,12 @@ function prepareStatements(db: Db) {
        WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
        ORDER BY s.started_at DESC, s.rowid DESC`,
     ),
+    sessionListRow: p(
+      `SELECT s.*, p.name AS project_name, p.client_tag AS project_client_tag, t.title AS task_title
+       FROM sessions s JOIN projects p ON p.id = s.project_id LEFT JOIN tasks t ON t.id = s.task_id
+       WHERE s.id = ?`,
+    ),
+    notesOf: p('SELECT * FROM notes WHERE session_id = ? ORDER BY created_at, rowid'),
     listNotes: p(
       `SELECT n.* FROM notes n JOIN sessions s ON s.id = n.session_id
        WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
@@ -452,15 +473,16 @@ export class Store {
       // device's runs apart.
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
-      const runs = (
-        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<
-          DeviceRun,
-          'measured'
-        > & {
-          measured: number;
-        })[]
-      ).map((run) => ({ ...run, measured: run.measured === 1 }));
-      const placed = placeStart(input.startedAt, skew, now, runs);
+      type StoredRun = Omit<DeviceRun, 'measured'> & { measured: number };
+      const device = { userId: user.id, deviceId: input.deviceId };
+      const asRuns = (rows: unknown[]) =>
+        (rows as StoredRun[]).map((run) => ({ ...run, measured: run.measured === 1 }));
+      const holding = (at: number) => asRuns(this.sql.deviceRunsHolding.all({ ...device, at }));
+      const startedAt = placedStart(input.startedAt, skew, now, holding);
+      const placed = {
+        startedAt,
+        cut: cutsAt(startedAt, [...asRuns(this.sql.deviceOpenRuns.all(device)), ...holding(startedAt)]),
+      };
       for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
       this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
       return { created: true, session: this.session(user, input.id) };
@@ -547,10 +569,9 @@ export class Store {
   }
 
   private session(user: UserRow, sessionId: string): SessionJson {
-    const row = this.sql.sessionById.get(sessionId) as SessionRow;
-    const found = this.sessions(user, { from: row.started_at, to: row.started_at }).find((s) => s.id === sessionId);
-    if (!found) throw new Error(`Session ${sessionId} vanished while it was read.`);
-    return found;
+    const row = this.sql.sessionListRow.get(sessionId) as SessionListRow | undefined;
+    if (!row || row.user_id !== user.id) throw new Error(`Session ${sessionId} vanished while it was read.`);
+    return sessionJson(row, (this.sql.notesOf.all(sessionId) as NoteRow[]).map(noteJson), this.now());
   }
 
   // Reports
