@@ -68,6 +68,9 @@ CREATE INDEX IF NOT EXISTS sessions_by_user_start ON sessions(user_id, started_a
 -- and read their times from the index alone.
 CREATE INDEX IF NOT EXISTS sessions_by_user_heard_times
   ON sessions(user_id, COALESCE(ended_at, last_heartbeat_at, started_at), started_at, ended_at, last_heartbeat_at);
+-- Entries not stopped yet, the few a report credits by the rule rather than by their stored end.
+CREATE INDEX IF NOT EXISTS sessions_unstopped_by_user_heard
+  ON sessions(user_id, COALESCE(last_heartbeat_at, started_at), started_at, last_heartbeat_at) WHERE ended_at IS NULL;
 CREATE TABLE IF NOT EXISTS notes (
   id         TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id),

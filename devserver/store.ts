@@ -14,7 +14,7 @@ import {
   stopEnd,
   type Window,
 } from './credit';
-import { type DayZone, totalsByDayInSlices } from './days';
+import { type DayZone, type SpanBounds, totalsByDayInSlices } from './days';
 import { type Db } from './db';
 import { HttpError } from './http';
 import { decoyHash, hashPassword, hashToken, newToken, type PasswordHash, verifyPassword } from './secrets';
@@ -244,9 +244,26 @@ function prepareStatements(db: Db) {
     ),
     // An entry reaches into the window only if it was last heard from no earlier than the window's
     // start less the abandon time (a running entry counts up to now): the index gives that bound.
-    overlapping: p(
-      `SELECT started_at, ended_at, last_heartbeat_at FROM sessions
+    // A stopped entry is credited from its start to its end, so its part inside the window is read
+    // as plain numbers, its start and its end apart; only the unstopped ones take the rule in JS.
+    stoppedStartsIn: p(
+      `SELECT MAX(started_at, @from) FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+    ).pluck(),
+    stoppedEndsIn: p(
+      `SELECT MIN(ended_at, @to) FROM sessions
+       WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+    ).pluck(),
+    stoppedMsIn: p(
+      `SELECT COALESCE(SUM(MIN(ended_at, @to) - MAX(started_at, @from)), 0) FROM sessions
+       WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+    ).pluck(),
+    unstoppedIn: p(
+      `SELECT started_at, last_heartbeat_at FROM sessions
+       WHERE user_id = @userId AND ended_at IS NULL AND COALESCE(last_heartbeat_at, started_at) >= @heardFrom
          AND started_at <= @to`,
     ).raw(true),
     insertNote: p('INSERT INTO notes (id, session_id, body, created_at) VALUES (?, ?, ?, ?)'),
@@ -577,33 +594,52 @@ export class Store {
   // Reports
 
   /**
-   * The credited stretches inside the window, which is kept within 2000-01-01 and a day ahead of
-   * now: no entry may be credited outside that (older databases can hold such entries).
+   * The window kept within 2000-01-01 and a day ahead of now: no entry may be credited outside that
+   * (older databases can hold such entries).
    */
-  private creditedSpans(user: UserRow, asked: Window) {
-    const now = this.now();
-    const window = {
-      from: Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS),
-      to: Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS),
-    };
-    // Rows as arrays (in the SELECT's order): a report may read thousands, and objects cost more.
-    const rows = this.sql.overlapping.all({
-      userId: user.id,
-      heardFrom: window.from - ABANDON_AFTER_MS,
-      to: window.to,
-    }) as [startedAt: number, endedAt: number | null, lastHeartbeatAt: number | null][];
+  private reportWindow(user: UserRow, asked: Window, now: number) {
+    const from = Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS);
+    const to = Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS);
+    return { userId: user.id, from, to, heardFrom: from - ABANDON_AFTER_MS };
+  }
+
+  /** The credited stretches of the unstopped entries inside the window (running up to now). */
+  private unstoppedSpans(window: { from: number; to: number }, now: number) {
     const spans: { start: number; end: number }[] = [];
-    for (const [startedAt, endedAt, lastHeartbeatAt] of rows) {
-      const span = clip(creditedSpan({ startedAt, endedAt, lastHeartbeatAt }, now), window);
+    const rows = this.sql.unstoppedIn.all(window) as [startedAt: number, lastHeartbeatAt: number | null][];
+    for (const [startedAt, lastHeartbeatAt] of rows) {
+      const span = clip(creditedSpan({ startedAt, endedAt: null, lastHeartbeatAt }, now), window);
       if (span !== null) spans.push(span);
     }
     return spans;
   }
 
   /** Credited seconds of the user's sessions, counting only the part inside the window. */
-  summary(user: UserRow, window: Window): { totalSeconds: number } {
-    const ms = this.creditedSpans(user, window).reduce((sum, span) => sum + (span.end - span.start), 0);
+  summary(user: UserRow, asked: Window): { totalSeconds: number } {
+    const now = this.now();
+    const window = this.reportWindow(user, asked, now);
+    const ms = this.unstoppedSpans(window, now).reduce(
+      (sum, span) => sum + (span.end - span.start),
+      this.sql.stoppedMsIn.get(window) as number,
+    );
     return { totalSeconds: ms / 1000 };
+  }
+
+  /**
+   * The credited stretches inside the window as their starts and their ends apart: a report may
+   * read thousands, and a number per row costs a fraction of a row object or array.
+   */
+  private creditedBounds(user: UserRow, asked: Window): SpanBounds {
+    const now = this.now();
+    const window = this.reportWindow(user, asked, now);
+    const unstopped = this.unstoppedSpans(window, now);
+    const starts = this.sql.stoppedStartsIn.all(window) as number[];
+    const ends = this.sql.stoppedEndsIn.all(window) as number[];
+    for (const span of unstopped) {
+      starts.push(span.start);
+      ends.push(span.end);
+    }
+    return { starts: Float64Array.from(starts), ends: Float64Array.from(ends) };
   }
 
   /**
@@ -614,7 +650,7 @@ export class Store {
     // One timesheet of a user at a time, in the order asked: a user asking for many at once gets
     // them one after another instead of all of them late, and other users' requests are not queued.
     const previous = this.timesheetTurns.get(user.id) ?? Promise.resolve();
-    const turn = previous.then(() => totalsByDayInSlices(this.creditedSpans(user, window), zone));
+    const turn = previous.then(() => totalsByDayInSlices(this.creditedBounds(user, window), zone));
     const settled = turn.then(
       () => undefined,
       () => undefined,
@@ -623,10 +659,8 @@ export class Store {
     void settled.then(() => {
       if (this.timesheetTurns.get(user.id) === settled) this.timesheetTurns.delete(user.id);
     });
-    const totals = await turn;
-    return [...totals.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
+    // Already in day order.
+    return Array.from(await turn, ([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
   }
 }
 
