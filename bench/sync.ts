@@ -292,6 +292,9 @@ async function main() {
 
     const trips = await roundTrips(context, ROUND_TRIPS);
     const flushes = [];
+    // The first queue warms the engine up on the pass and the tracker module, as the round trips
+    // above are warmed up; it is checked like the others and left out of the figure.
+    await flushQueue(context);
     for (let run = 0; run < FLUSHES; run += 1) flushes.push(await flushQueue(context));
     const local = summarize(trips, flushes);
     report(`Straight to the server on 127.0.0.1 (devserver as a child process, database in memory):`, local);

@@ -246,13 +246,10 @@ function prepareStatements(db: Db) {
     // start less the abandon time (a running entry counts up to now): the index gives that bound.
     // A stopped entry is credited from its start to its end, so its part inside the window is read
     // as plain numbers, its start and its end apart; only the unstopped ones take the rule in JS.
-    stoppedStartsIn: p(
-      `SELECT MAX(started_at, @from) FROM sessions
-       WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
-         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
-    ).pluck(),
-    stoppedEndsIn: p(
-      `SELECT MIN(ended_at, @to) FROM sessions
+    // As one text "start,end,start,end…": a report may read thousands of entries, and a row each
+    // costs the driver more than the same numbers parsed from one text.
+    stoppedBoundsIn: p(
+      `SELECT group_concat(MAX(started_at, @from) || ',' || MIN(ended_at, @to)) FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
          AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
     ).pluck(),
@@ -625,21 +622,24 @@ export class Store {
     return { totalSeconds: ms / 1000 };
   }
 
-  /**
-   * The credited stretches inside the window as their starts and their ends apart: a report may
-   * read thousands, and a number per row costs a fraction of a row object or array.
-   */
+  /** The credited stretches inside the window, as their starts and their ends apart. */
   private creditedBounds(user: UserRow, asked: Window): SpanBounds {
     const now = this.now();
     const window = this.reportWindow(user, asked, now);
     const unstopped = this.unstoppedSpans(window, now);
-    const starts = this.sql.stoppedStartsIn.all(window) as number[];
-    const ends = this.sql.stoppedEndsIn.all(window) as number[];
-    for (const span of unstopped) {
-      starts.push(span.start);
-      ends.push(span.end);
+    const text = this.sql.stoppedBoundsIn.get(window) as string | null;
+    const stopped = text === null ? [] : (JSON.parse(`[${text}]`) as number[]);
+    const starts = new Float64Array(stopped.length / 2 + unstopped.length);
+    const ends = new Float64Array(starts.length);
+    for (let i = 0; i < stopped.length; i += 2) {
+      starts[i / 2] = stopped[i];
+      ends[i / 2] = stopped[i + 1];
     }
-    return { starts: Float64Array.from(starts), ends: Float64Array.from(ends) };
+    unstopped.forEach((span, i) => {
+      starts[stopped.length / 2 + i] = span.start;
+      ends[stopped.length / 2 + i] = span.end;
+    });
+    return { starts, ends };
   }
 
   /**
