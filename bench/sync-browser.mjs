@@ -48,7 +48,8 @@ const LAYOUTS = [
 ];
 
 /** The devserver and the web build for one layout; `apiBase` is the API's address as the page has it. */
-async function serveLayout(layout, { startDevServer, serveStatic }, options, work) {
+// Each server is handed to `closers` as soon as it listens, so a failed build leaves none behind.
+async function serveLayout(layout, { startDevServer, serveStatic }, options, work, closers) {
   const port = Number(process.env.BENCH_API_PORT ?? 8797);
   // The build's cache is keyed by the API address, so a fixed port keeps it valid from run to run.
   const onFixedPort = async (start) =>
@@ -59,14 +60,17 @@ async function serveLayout(layout, { startDevServer, serveStatic }, options, wor
   const appDir = path.join(work, layout.name);
   if (layout.name === 'cross-origin') {
     const api = await onFixedPort((p) => startDevServer({ ...options, port: p }));
+    closers.unshift(() => api.close());
     console.log(`Exporting the web build against ${api.url}…`);
     exportAppFor(api.url, appDir);
     const site = await serveStatic(appDir, { port: 0, host: '127.0.0.1' });
-    return { api, site, apiBase: api.url, close: async () => (await site.close(), await api.close()) };
+    closers.unshift(() => site.close());
+    return { api, site, apiBase: api.url };
   }
   // The API's own listener only answers this script's setup requests; the page goes through /api.
   // The site listens before the build exists, since the build needs its address.
   const api = await startDevServer({ ...options, port: 0 });
+  closers.unshift(() => api.close());
   fs.mkdirSync(appDir, { recursive: true });
   const site = await onFixedPort((p) =>
     serveStatic(appDir, {
@@ -76,10 +80,11 @@ async function serveLayout(layout, { startDevServer, serveStatic }, options, wor
       api: { prefix: '/api', handle: (req, res) => api.handle(req, res) },
     }),
   );
+  closers.unshift(() => site.close());
   const apiBase = `${site.url}/api`;
   console.log(`Exporting the web build against ${apiBase}…`);
   exportAppFor(apiBase, appDir);
-  return { api, site, apiBase, close: async () => (await site.close(), await api.close()) };
+  return { api, site, apiBase };
 }
 
 async function measure(layout, modules, browser) {
@@ -89,8 +94,7 @@ async function measure(layout, modules, browser) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-sync-browser-'));
   const closers = [() => fs.rmSync(work, { recursive: true, force: true })];
   try {
-    const { api, site, apiBase, close } = await serveLayout(layout, modules, options, work);
-    closers.unshift(close);
+    const { api, site, apiBase } = await serveLayout(layout, modules, options, work, closers);
 
     const call = async (method, route, token, body) => {
       const response = await fetch(`${api.url}${route}`, {
