@@ -77,12 +77,23 @@ const SUMMARIES = {
   ],
   'sync-browser': (r) => [
     {
-      figure: `sync in Chromium, the web build (${r.passes.length} passes)`,
+      figure: `sync in Chromium, the web build (${r.passes.length} passes), API under the app's origin`,
       value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms); ${r.preflights} CORS preflights`,
       ratio: fixed(r.ratio, 3),
       target: `≤ ${r.target.ratio}`,
       result: verdict(r.meetsTarget),
     },
+    ...(r.crossOrigin
+      ? [
+          {
+            figure: 'the same, API on its own origin',
+            value: `${r.crossOrigin.totalMs.toFixed(0)} ms; floor ${r.crossOrigin.floorMs.toFixed(0)} ms (RTT ${r.crossOrigin.roundTrip.heartbeatMedianMs.toFixed(3)} ms); ${r.crossOrigin.preflights} CORS preflights`,
+            ratio: fixed(r.crossOrigin.ratio, 3),
+            target: `≤ ${r.target.ratio}`,
+            result: verdict(r.crossOrigin.ratio <= r.target.ratio),
+          },
+        ]
+      : []),
   ],
   startup: (r) => {
     const s = r.summary;

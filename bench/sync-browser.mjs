@@ -3,6 +3,10 @@
 // session signs in, the sign-in's recovery pass runs the first sync pass, and "Sync now" runs the
 // others until the queue is empty. The server's request log times the passes and counts the CORS
 // preflights that a browser sends before each request to a URL it has not asked before.
+//
+// Two layouts, one after the other: the API on its own origin (every new URL preflighted), and the
+// API under /api of the web app's own origin, as `npm run demo` serves it (no preflights). The
+// figure against the target is the second one, the way the demo runs.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +23,7 @@ const SEGMENTS = 200;
 const EVENTS = 50;
 const SYNC_BATCH = 50;
 const ROUND_TRIPS = 50;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 const DEMO_EMAIL = 'sam@tolvane.test';
 const PASS_TIMEOUT_MS = 60_000;
 
@@ -38,25 +42,59 @@ function seedPage({ token, deviceId, segments, events }) {
   }
 }
 
-async function main() {
-  const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
+const LAYOUTS = [
+  { name: 'cross-origin', title: 'API on its own origin (each new URL preflighted)' },
+  { name: 'same-origin', title: 'API under /api of the web app’s origin, as the demo serves it' },
+];
+
+/** The devserver and the web build for one layout; `apiBase` is the API's address as the page has it. */
+// Each server is handed to `closers` as soon as it listens, so a failed build leaves none behind.
+async function serveLayout(layout, { startDevServer, serveStatic }, options, work, closers) {
+  const port = Number(process.env.BENCH_API_PORT ?? 8797);
+  // The build's cache is keyed by the API address, so a fixed port keeps it valid from run to run.
+  const onFixedPort = async (start) =>
+    start(port).catch((error) => {
+      if (error?.code !== 'EADDRINUSE') throw error;
+      return start(0);
+    });
+  const appDir = path.join(work, layout.name);
+  if (layout.name === 'cross-origin') {
+    const api = await onFixedPort((p) => startDevServer({ ...options, port: p }));
+    closers.unshift(() => api.close());
+    console.log(`Exporting the web build against ${api.url}…`);
+    exportAppFor(api.url, appDir);
+    const site = await serveStatic(appDir, { port: 0, host: '127.0.0.1' });
+    closers.unshift(() => site.close());
+    return { api, site, apiBase: api.url };
+  }
+  // The API's own listener only answers this script's setup requests; the page goes through /api.
+  // The site listens before the build exists, since the build needs its address.
+  const api = await startDevServer({ ...options, port: 0 });
+  closers.unshift(() => api.close());
+  fs.mkdirSync(appDir, { recursive: true });
+  const site = await onFixedPort((p) =>
+    serveStatic(appDir, {
+      port: p,
+      host: '127.0.0.1',
+      apiOrigin: 'self',
+      api: { prefix: '/api', handle: (req, res) => api.handle(req, res) },
+    }),
+  );
+  closers.unshift(() => site.close());
+  const apiBase = `${site.url}/api`;
+  console.log(`Exporting the web build against ${apiBase}…`);
+  exportAppFor(apiBase, appDir);
+  return { api, site, apiBase };
+}
+
+async function measure(layout, modules, browser) {
   const demoPassword = `bench-${randomUUID()}`;
   const log = [];
-  const port = Number(process.env.BENCH_API_PORT ?? 8797);
   const options = { seed: true, demoPassword, log: (line) => log.push({ at: performance.now(), line }) };
-  const api = await startDevServer({ ...options, port }).catch((error) => {
-    if (error?.code !== 'EADDRINUSE') throw error;
-    return startDevServer({ ...options, port: 0 });
-  });
-  const { serveStatic } = await tsImport('../devserver/static.ts', import.meta.url);
-  const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/harness.ts', import.meta.url);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-sync-browser-'));
-  const closers = [() => api.close(), () => fs.rmSync(work, { recursive: true, force: true })];
+  const closers = [() => fs.rmSync(work, { recursive: true, force: true })];
   try {
-    console.log('Exporting the web build…');
-    exportAppFor(api.url, path.join(work, 'app'));
-    const site = await serveStatic(path.join(work, 'app'), { port: 0, host: '127.0.0.1' });
-    closers.unshift(() => site.close());
+    const { api, site, apiBase } = await serveLayout(layout, modules, options, work, closers);
 
     const call = async (method, route, token, body) => {
       const response = await fetch(`${api.url}${route}`, {
@@ -100,9 +138,8 @@ async function main() {
       appVersion: '1.0.0',
     });
 
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
-    closers.unshift(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    closers.unshift(() => context.close());
     await context.addInitScript(seedPage, { token, deviceId, segments, events });
     const page = await context.newPage();
     const errors = [];
@@ -181,7 +218,7 @@ async function main() {
         for (let i = 0; i < count; i += 1) checks.push(await time(health));
         return { beats, checks };
       },
-      { base: api.url, token, session: probe, count: ROUND_TRIPS },
+      { base: apiBase, token, session: probe, count: ROUND_TRIPS },
     );
     const roundTripMs = median(trips.beats);
 
@@ -199,31 +236,15 @@ async function main() {
       );
     }
 
-    console.log(
-      `\nRound trip from the page (median of ${ROUND_TRIPS}): heartbeat ${round(roundTripMs, 3)} ms (p90 ${round(percentile(trips.beats, 90), 3)}), GET /health ${round(median(trips.checks), 3)} ms.`,
-    );
-    console.log(`Passes (the first one run by the sign-in's recovery pass, the others by "Sync now"):`);
-    printTable(
-      passes.map((p, i) => ({
-        pass: String(p.pass),
-        requests: String(p.requests),
-        'CORS preflights': String(p.preflights),
-        time: `${round(passMs[i], 1)} ms`,
-      })),
-    );
-    console.log(
-      `All passes: ${round(totalMs, 1)} ms; floor (2 × ${SEGMENTS} + ${EVENTS}) × ${round(roundTripMs, 3)} ms = ${round(floorMs, 1)} ms.`,
-    );
-    console.log(
-      `Ratio to the floor in Chromium: ${ratio.toFixed(3)} — ${ratio <= TARGET_RATIO ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}; ${preflights} preflights beside ${requests} requests.`,
-    );
-
-    const file = writeResult('sync-browser', {
-      target: { ratio: TARGET_RATIO },
-      chromium: browser.version(),
-      segments: SEGMENTS,
-      events: EVENTS,
-      roundTrip: { heartbeatMedianMs: round(roundTripMs, 4), healthMedianMs: round(median(trips.checks), 4) },
+    return {
+      layout: layout.name,
+      title: layout.title,
+      apiBase,
+      roundTrip: {
+        heartbeatMedianMs: round(roundTripMs, 4),
+        heartbeatP90Ms: round(percentile(trips.beats, 90), 4),
+        healthMedianMs: round(median(trips.checks), 4),
+      },
       passes: passes.map((p, i) => ({
         pass: p.pass,
         requests: p.requests,
@@ -235,11 +256,62 @@ async function main() {
       totalMs: round(totalMs, 2),
       floorMs: round(floorMs, 2),
       ratio: round(ratio, 3),
-      meetsTarget: ratio <= TARGET_RATIO,
+    };
+  } finally {
+    for (const close of closers) await close();
+  }
+}
+
+function report(figures) {
+  console.log(`\n${figures.title}:`);
+  const { roundTrip } = figures;
+  console.log(
+    `Round trip from the page (median of ${ROUND_TRIPS}): heartbeat ${roundTrip.heartbeatMedianMs} ms (p90 ${roundTrip.heartbeatP90Ms}), GET /health ${roundTrip.healthMedianMs} ms.`,
+  );
+  console.log(`Passes (the first one run by the sign-in's recovery pass, the others by "Sync now"):`);
+  printTable(
+    figures.passes.map((p) => ({
+      pass: String(p.pass),
+      requests: String(p.requests),
+      'CORS preflights': String(p.preflights),
+      time: `${round(p.ms, 1)} ms`,
+    })),
+  );
+  console.log(
+    `All passes: ${round(figures.totalMs, 1)} ms; floor (2 × ${SEGMENTS} + ${EVENTS}) × ${round(roundTrip.heartbeatMedianMs, 3)} ms = ${round(figures.floorMs, 1)} ms; ratio ${figures.ratio.toFixed(3)}, ${figures.preflights} preflights beside ${figures.requests} requests.`,
+  );
+}
+
+async function main() {
+  const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
+  const { serveStatic } = await tsImport('../devserver/static.ts', import.meta.url);
+  const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/harness.ts', import.meta.url);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  try {
+    const layouts = [];
+    for (const layout of LAYOUTS) {
+      const figures = await measure(layout, { startDevServer, serveStatic }, browser);
+      report(figures);
+      layouts.push(figures);
+    }
+    const [cross, same] = layouts;
+    const meets = same.ratio <= TARGET_RATIO;
+    console.log(
+      `\nRatio to the floor in Chromium, API under the app's origin: ${same.ratio.toFixed(3)} — ${meets ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO} (on its own origin: ${cross.ratio.toFixed(3)}, with ${cross.preflights} preflights).`,
+    );
+    const file = writeResult('sync-browser', {
+      target: { ratio: TARGET_RATIO },
+      chromium: browser.version(),
+      segments: SEGMENTS,
+      events: EVENTS,
+      // The headline figures are the same-origin layout's, as the demo serves the app.
+      ...same,
+      crossOrigin: cross,
+      meetsTarget: meets,
     });
     console.log(`\nWritten to ${path.relative(REPO_DIR, file)}`);
   } finally {
-    for (const close of closers) await close();
+    await browser.close();
   }
 }
 

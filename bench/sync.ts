@@ -27,7 +27,7 @@ const ROUND_TRIPS = 50;
 const WARM_UP = 20;
 const FLUSHES = 5;
 const DELAY_MS = 10;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 const APP_VERSION = '1.0.0';
 const CLOSE_REASONS = ['stopped', 'superseded', 'recovered_after_reboot', 'page_closed'];
 const ALL = Number.MAX_SAFE_INTEGER;
@@ -141,8 +141,12 @@ async function roundTrips({ api, projects, deviceId }: Context, count: number) {
 }
 
 // Fills the browser tracker module (over memory storage) with the queue a long offline spell
-// leaves, then runs sync passes until it is empty, and checks that the server holds all of it.
-async function flushQueue({ api, projects, deviceId }: Context) {
+// leaves, then runs sync passes until it is empty, and checks that the server holds all of it. Each
+// queue is another device's: one device's second queue over the same hours would replay runs into
+// the runs it has stored already, which the server moves past them one by one (see placeStart), and
+// the figure would measure that instead of a sync.
+async function flushQueue({ api, projects }: Context) {
+  const deviceId = randomUUID();
   const storage = memoryStorage();
   const baseMs = Date.now() - 20 * 86_400_000;
   const segments: Segment[] = Array.from({ length: SEGMENTS }, (_, i) => ({
@@ -288,6 +292,9 @@ async function main() {
 
     const trips = await roundTrips(context, ROUND_TRIPS);
     const flushes = [];
+    // The first queue warms the engine up on the pass and the tracker module, as the round trips
+    // above are warmed up; it is checked like the others and left out of the figure.
+    await flushQueue(context);
     for (let run = 0; run < FLUSHES; run += 1) flushes.push(await flushQueue(context));
     const local = summarize(trips, flushes);
     report(`Straight to the server on 127.0.0.1 (devserver as a child process, database in memory):`, local);

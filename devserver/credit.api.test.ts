@@ -190,6 +190,22 @@ describe('one device', () => {
     expect((await sessionById(older.id)).workedSeconds).toBe(600);
   });
 
+  it('moves a late replay past each measured run it falls into, one after another', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const start = serverNow();
+    const first = record(start, { deviceId });
+    const second = record(start + 10 * MIN, { deviceId });
+    fx.clock.advance(30 * MIN);
+    for (const run of [first, second]) {
+      await api.startSession({ ...run, sentAt: iso(serverNow()) });
+      await api.stopSession(run.id, 'stopped', undefined, { creditedSeconds: 600, sentAt: iso(serverNow()) });
+    }
+    const late = record(start + 5 * MIN, { deviceId });
+    await api.startSession({ ...late, sentAt: iso(serverNow()) });
+    expect((await sessionById(late.id)).startedAt).toBe(iso(start + 20 * MIN));
+    for (const run of [first, second]) expect(await sessionById(run.id)).toMatchObject({ workedSeconds: 600 });
+  });
+
   it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {
     const deviceId = `device-${randomUUID()}`;
     const start = serverNow();

@@ -143,23 +143,38 @@ export function placeStart(
   now: number,
   runs: DeviceRun[],
 ): { startedAt: number; cut: { id: string; endedAt: number }[] } {
+  const startedAt = placedStart(deviceStart, skew, now, (at) => runs.filter((run) => holds(run, at)));
+  return { startedAt, cut: cutsAt(startedAt, runs) };
+}
+
+const holds = (run: DeviceRun, at: number) => run.endedAt !== null && run.startedAt <= at && at < run.endedAt;
+
+/**
+ * placeStart's start, asking `holding` for the stopped runs that hold an instant (in the order
+ * placeStart would meet them), so that a store reads only the runs around the start.
+ */
+export function placedStart(
+  deviceStart: number,
+  skew: number | null,
+  now: number,
+  holding: (at: number) => DeviceRun[],
+): number {
   let startedAt = skew === null ? deviceStart : Math.min(now, deviceStart - skew);
-  const inside = (run: DeviceRun) => run.endedAt !== null && run.startedAt <= startedAt && startedAt < run.endedAt;
-  for (let run = runs.find((r) => r.measured && inside(r)); run; run = runs.find((r) => r.measured && inside(r))) {
+  for (let run = holding(startedAt).find((r) => r.measured); run; run = holding(startedAt).find((r) => r.measured)) {
     startedAt = run.endedAt as number;
   }
-  const cut = runs
-    .filter((run) =>
-      run.endedAt === null
-        ? run.startedAt < startedAt
-        : !run.measured && run.startedAt <= startedAt && startedAt < run.endedAt,
-    )
+  return startedAt;
+}
+
+/** Which of `runs` a start placed at `startedAt` cuts short, and where; see placeStart. */
+export function cutsAt(startedAt: number, runs: DeviceRun[]): { id: string; endedAt: number }[] {
+  return runs
+    .filter((run) => (run.endedAt === null ? run.startedAt < startedAt : !run.measured && holds(run, startedAt)))
     .map((run) => {
       if (run.endedAt !== null) return { id: run.id, endedAt: startedAt };
       const credit = creditOf(run, startedAt);
       return { id: run.id, endedAt: credit.state === 'abandoned' ? credit.effectiveEndAt : startedAt };
     });
-  return { startedAt, cut };
 }
 
 export type StopMeasure = {

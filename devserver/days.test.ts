@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { addByDay, dayKeyFormatter } from './credit';
-import { dayZone, splitByDay, totalsByDay, totalsByDayInSlices } from './days';
+import { dayZone, spanBounds, splitByDay, totalsByDay, totalsByDayInSlices } from './days';
 import { openDatabase } from './db';
 
 const ZONES = [
@@ -86,6 +86,24 @@ describe('totalsByDay', () => {
     );
   });
 
+  it('gives the same in slices as at once, day by day in order, for any overlapping runs', async () => {
+    const span = fc
+      .tuple(
+        fc.integer({ min: Date.UTC(2020, 2, 20), max: Date.UTC(2020, 3, 5) }),
+        fc.integer({ min: 0, max: 60 * HOUR }),
+      )
+      .map(([start, length]) => ({ start, end: start + length }));
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...ZONES), fc.array(span, { maxLength: 12 }), async (timeZone, spans) => {
+        const zone = dayZone(timeZone)!;
+        const sliced = await totalsByDayInSlices(spanBounds(spans), zone);
+        expect(sliced).toEqual(totalsByDay(spans, zone));
+        expect([...sliced.keys()]).toEqual([...sliced.keys()].sort());
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('gives the same in slices as at once, for years of overlapping runs', async () => {
     const zone = dayZone('Europe/Berlin')!;
     const spans = [
@@ -96,7 +114,7 @@ describe('totalsByDay', () => {
         end: Date.UTC(2015, 0, 1) + i * 26 * HOUR + 3 * HOUR,
       })),
     ];
-    expect(await totalsByDayInSlices(spans, zone)).toEqual(totalsByDay(spans, zone));
+    expect(await totalsByDayInSlices(spanBounds(spans), zone)).toEqual(totalsByDay(spans, zone));
   });
 });
 

@@ -125,9 +125,8 @@ export function dayZone(timeZone: string): DayZone | null {
   return zone;
 }
 
-/** The first instant after `ms` that falls on a later local day than `ms` does. */
-function nextDayStart(ms: number, zone: DayZone): number {
-  const day = zone.dayNumber(ms);
+/** The first instant after `ms` that falls on a later local day than `ms` does (`day`). */
+function nextDayStart(ms: number, day: number, zone: DayZone): number {
   // Local midnight after `ms`, read with the offset in force at `ms`; right unless the offset
   // changes in between, which the check below catches.
   const guess = (day + 1) * DAY_MS - zone.offsetAt(ms);
@@ -143,6 +142,17 @@ function nextDayStart(ms: number, zone: DayZone): number {
   return hi;
 }
 
+// Totals by day number while splitting (no text per step); as YYYY-MM-DD once at the end.
+type DayTotals = Map<number, number>;
+
+function addTexts(byNumber: DayTotals, totals: Map<string, number>): Map<string, number> {
+  for (const [day, ms] of byNumber) {
+    const key = dayText(day);
+    totals.set(key, (totals.get(key) ?? 0) + ms);
+  }
+  return totals;
+}
+
 /**
  * Adds the milliseconds of [start, end) to `totals` under the local day each part falls on, each
  * counted `times` times.
@@ -153,25 +163,43 @@ export function splitByDay(
   totals: Map<string, number>,
   times: number = 1,
 ): void {
-  splitDays(span, zone, totals, times, span.end);
+  const byNumber: DayTotals = new Map();
+  splitDays(span, zone, byNumber, times, span.end);
+  addTexts(byNumber, totals);
 }
 
 /** Splits [start, end) up to `until` at the latest; answers where it stopped. */
 function splitDays(
   span: { start: number; end: number },
   zone: DayZone,
-  totals: Map<string, number>,
+  totals: DayTotals,
   times: number,
   until: number,
 ): number {
   let start = span.start;
   while (start < span.end && start < until) {
-    const next = Math.min(span.end, nextDayStart(start, zone));
-    const key = zone.dayKey(start);
-    totals.set(key, (totals.get(key) ?? 0) + (next - start) * times);
+    const day = zone.dayNumber(start);
+    const next = Math.min(span.end, nextDayStart(start, day, zone));
+    totals.set(day, (totals.get(day) ?? 0) + (next - start) * times);
     start = next;
   }
   return start;
+}
+
+/**
+ * Spans as their starts and their ends, each list in any order: at any instant, the spans covering
+ * it are the starts up to it less the ends up to it, so the sweep below never pairs them up again.
+ * Every span ends after it starts.
+ */
+export type SpanBounds = { starts: Float64Array; ends: Float64Array };
+
+/** The bounds of the spans that last a while. */
+export function spanBounds(spans: { start: number; end: number }[]): SpanBounds {
+  const lasting = spans.filter((span) => span.end > span.start);
+  return {
+    starts: Float64Array.from(lasting, (span) => span.start),
+    ends: Float64Array.from(lasting, (span) => span.end),
+  };
 }
 
 /**
@@ -181,25 +209,18 @@ function splitDays(
  * thousand runs over the same ten years cost as much as one.
  */
 export function totalsByDay(spans: { start: number; end: number }[], zone: DayZone): Map<string, number> {
-  const totals = new Map<string, number>();
-  for (const stretch of coveredStretches(spans)) splitByDay(stretch, zone, totals, stretch.covering);
-  return totals;
+  const totals: DayTotals = new Map();
+  for (const stretch of coveredStretches(spanBounds(spans)))
+    splitDays(stretch, zone, totals, stretch.covering, stretch.end);
+  return addTexts(totals, new Map());
 }
 
 /** The stretches between consecutive span ends, each with how many spans cover it. */
-function coveredStretches(spans: { start: number; end: number }[]): { start: number; end: number; covering: number }[] {
-  // Starts and ends sorted apart (numeric typed arrays sort fast), then walked together.
-  const starts = new Float64Array(spans.length);
-  const ends = new Float64Array(spans.length);
-  let n = 0;
-  for (const span of spans) {
-    if (span.end <= span.start) continue;
-    starts[n] = span.start;
-    ends[n] = span.end;
-    n += 1;
-  }
-  const sortedStarts = starts.subarray(0, n).sort();
-  const sortedEnds = ends.subarray(0, n).sort();
+function coveredStretches({ starts, ends }: SpanBounds): { start: number; end: number; covering: number }[] {
+  // Numeric typed arrays sort fast; the caller's arrays stay as they were.
+  const sortedStarts = starts.slice().sort();
+  const sortedEnds = ends.slice().sort();
+  const n = sortedEnds.length;
   const stretches = [];
   let covering = 0;
   let from = 0;
@@ -218,38 +239,48 @@ function coveredStretches(spans: { start: number; end: number }[]): { start: num
   return stretches;
 }
 
-// Days split between two looks at the clock, and the longest the work holds the event loop. Longer
-// slices (16 ms was tried) let a few heavy timesheets keep other requests waiting past a second.
-const DAYS_PER_LOOK = 64;
+// Steps (each a day or a part of one) between two looks at the clock, and the longest the work
+// holds the event loop. Longer slices (16 ms was tried) let a few heavy timesheets keep other
+// requests waiting past a second.
+const STEPS_PER_LOOK = 64;
 const SLICE_MS = 4;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * totalsByDay in slices of a few milliseconds, giving way to other requests in between, so a
- * report over many years of history never holds up anyone else's request.
+ * report over many years of history never holds up anyone else's request. The days come in order.
  */
-export async function totalsByDayInSlices(
-  spans: { start: number; end: number }[],
-  zone: DayZone,
-): Promise<Map<string, number>> {
+export async function totalsByDayInSlices(bounds: SpanBounds, zone: DayZone): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
+  // The stretches come in time order, so each local day is added up until the first stretch past
+  // its end and then written once; finding a day's end is the only work with the zone.
+  let day = 0;
+  let dayEnd = -Infinity;
+  let dayMs = 0;
   let sliceStart = performance.now();
-  for (const stretch of coveredStretches(spans)) {
+  let steps = 0;
+  for (const stretch of coveredStretches(bounds)) {
     let start = stretch.start;
     while (start < stretch.end) {
-      // Up to DAYS_PER_LOOK local days from `start`: never fewer than one, since a day is under 26 h.
-      start = splitDays(
-        { start, end: stretch.end },
-        zone,
-        totals,
-        stretch.covering,
-        start + DAYS_PER_LOOK * 26 * HOUR_MS,
-      );
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await nextTurn();
-        sliceStart = performance.now();
+      if (start >= dayEnd) {
+        if (dayMs > 0) totals.set(dayText(day), dayMs);
+        day = zone.dayNumber(start);
+        dayEnd = nextDayStart(start, day, zone);
+        dayMs = 0;
+      }
+      const next = Math.min(stretch.end, dayEnd);
+      dayMs += (next - start) * stretch.covering;
+      start = next;
+      steps += 1;
+      if (steps >= STEPS_PER_LOOK) {
+        steps = 0;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
       }
     }
   }
+  if (dayMs > 0) totals.set(dayText(day), dayMs);
   return totals;
 }

@@ -68,12 +68,19 @@ CREATE INDEX IF NOT EXISTS sessions_by_user_start ON sessions(user_id, started_a
 -- and read their times from the index alone.
 CREATE INDEX IF NOT EXISTS sessions_by_user_heard_times
   ON sessions(user_id, COALESCE(ended_at, last_heartbeat_at, started_at), started_at, ended_at, last_heartbeat_at);
+-- Entries not stopped yet, the few a report credits by the rule rather than by their stored end.
+CREATE INDEX IF NOT EXISTS sessions_unstopped_by_user_heard
+  ON sessions(user_id, COALESCE(last_heartbeat_at, started_at), started_at, last_heartbeat_at) WHERE ended_at IS NULL;
 CREATE TABLE IF NOT EXISTS notes (
   id         TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id),
   body       TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- A device's runs by start and by end (with the start beside it): placing a start and ending a stop
+-- read only the neighbouring runs of that device, however long its history.
+CREATE INDEX IF NOT EXISTS sessions_by_device_start ON sessions(user_id, device_id, started_at);
+CREATE INDEX IF NOT EXISTS sessions_by_device_end ON sessions(user_id, device_id, ended_at, started_at);
 CREATE INDEX IF NOT EXISTS notes_by_session ON notes(session_id, created_at);
 -- Runs whose end the device measured; any other end is only when the stop arrived.
 CREATE TABLE IF NOT EXISTS measured_ends (

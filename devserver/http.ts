@@ -30,15 +30,16 @@ export function sendJson(
   value: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(value);
+  // Encoded once: its length and the bytes sent come from the same buffer.
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, {
     ...CORS_HEADERS,
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
   });
-  res.end(text);
+  res.end(body);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {

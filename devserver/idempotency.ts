@@ -5,6 +5,7 @@ import { type Reply } from './routes';
 /** How long a key's answer is kept for a repeat. */
 export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000;
 const MAX_KEY_CHARS = 200;
+const PRUNE_EVERY_MS = 60 * 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS idempotent_replies (
@@ -16,6 +17,8 @@ CREATE TABLE IF NOT EXISTS idempotent_replies (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, key)
 );
+-- Old answers are pruned at every saved one: by age, without reading the whole table.
+CREATE INDEX IF NOT EXISTS idempotent_replies_by_age ON idempotent_replies(created_at);
 `;
 
 type StoredReply = { target: string; status: number; json: string };
@@ -36,6 +39,17 @@ export function createIdempotency(db: Db, now: () => number) {
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const prune = db.prepare('DELETE FROM idempotent_replies WHERE created_at <= ?');
+  // Old answers are dropped at most once a minute: `find` never answers one past its day anyway,
+  // and the save is then one write, not two.
+  let prunedAt = -Infinity;
+  const keep = db.transaction((userId: string, key: string, target: string, reply: Reply & { json: unknown }) => {
+    const at = now();
+    if (at - prunedAt >= PRUNE_EVERY_MS) {
+      prune.run(at - IDEMPOTENCY_KEEP_MS);
+      prunedAt = at;
+    }
+    save.run(userId, key, target, reply.status, JSON.stringify(reply.json), at);
+  });
   const underWay = new Set<string>();
 
   return async function withIdempotency(
@@ -56,10 +70,7 @@ export function createIdempotency(db: Db, now: () => number) {
     underWay.add(slot);
     try {
       const reply = await handle();
-      if (reply.status >= 200 && reply.status < 300 && 'json' in reply) {
-        prune.run(now() - IDEMPOTENCY_KEEP_MS);
-        save.run(userId, key, target, reply.status, JSON.stringify(reply.json), now());
-      }
+      if (reply.status >= 200 && reply.status < 300 && 'json' in reply) keep(userId, key, target, reply);
       return reply;
     } finally {
       underWay.delete(slot);

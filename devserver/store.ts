@@ -6,14 +6,15 @@ import {
   clip,
   creditedSpan,
   creditOf,
+  cutsAt,
   type DeviceRun,
   deviceSkew,
   isMeasured,
-  placeStart,
+  placedStart,
   stopEnd,
   type Window,
 } from './credit';
-import { type DayZone, totalsByDayInSlices } from './days';
+import { type DayZone, type SpanBounds, totalsByDayInSlices } from './days';
 import { type Db } from './db';
 import { HttpError } from './http';
 import { decoyHash, hashPassword, hashToken, newToken, type PasswordHash, verifyPassword } from './secrets';
@@ -196,18 +197,32 @@ function prepareStatements(db: Db) {
          @tamperSuspected, @createdAt)`,
     ),
     stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
-    deviceRunsEndingAfter: p(
+    // A device's open runs, and its stopped runs that hold an instant (start ≤ @at < end): found
+    // among the runs that end later, in the index alone, since a start now ends after none of them.
+    deviceOpenRuns: p(
       `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
          EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
-       FROM sessions WHERE user_id = ? AND device_id = ? AND is_manual = 0 AND (ended_at IS NULL OR ended_at > ?)`,
+       FROM sessions WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND ended_at IS NULL
+       ORDER BY started_at, rowid`,
+    ),
+    deviceRunsHolding: p(
+      `SELECT id, started_at AS startedAt, ended_at AS endedAt, last_heartbeat_at AS lastHeartbeatAt,
+         EXISTS (SELECT 1 FROM measured_ends m WHERE m.session_id = sessions.id) AS measured
+       FROM sessions INDEXED BY sessions_by_device_end
+       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND ended_at > @at AND started_at <= @at
+       ORDER BY started_at, rowid`,
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
     markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
+    // The device's next start after @start, and whether another of its runs shares @start.
     nextDeviceStart: p(
-      `SELECT MIN(CASE WHEN started_at > @start THEN started_at END) AS next, COALESCE(MAX(started_at = @start), 0) AS twin
-       FROM sessions
-       WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND id <> @id AND started_at >= @start`,
+      `SELECT
+         (SELECT started_at FROM sessions
+          WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND started_at > @start
+          ORDER BY started_at LIMIT 1) AS next,
+         EXISTS (SELECT 1 FROM sessions
+          WHERE user_id = @userId AND device_id = @deviceId AND is_manual = 0 AND started_at = @start AND id <> @id) AS twin`,
     ),
     heartbeat: p('UPDATE sessions SET last_heartbeat_at = ? WHERE id = ?'),
     listSessions: p(
@@ -216,6 +231,12 @@ function prepareStatements(db: Db) {
        WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
        ORDER BY s.started_at DESC, s.rowid DESC`,
     ),
+    sessionListRow: p(
+      `SELECT s.*, p.name AS project_name, p.client_tag AS project_client_tag, t.title AS task_title
+       FROM sessions s JOIN projects p ON p.id = s.project_id LEFT JOIN tasks t ON t.id = s.task_id
+       WHERE s.id = ?`,
+    ),
+    notesOf: p('SELECT * FROM notes WHERE session_id = ? ORDER BY created_at, rowid'),
     listNotes: p(
       `SELECT n.* FROM notes n JOIN sessions s ON s.id = n.session_id
        WHERE s.user_id = @userId AND s.started_at BETWEEN @from AND @to
@@ -223,9 +244,23 @@ function prepareStatements(db: Db) {
     ),
     // An entry reaches into the window only if it was last heard from no earlier than the window's
     // start less the abandon time (a running entry counts up to now): the index gives that bound.
-    overlapping: p(
-      `SELECT started_at, ended_at, last_heartbeat_at FROM sessions
+    // A stopped entry is credited from its start to its end, so its part inside the window is read
+    // as plain numbers, its start and its end apart; only the unstopped ones take the rule in JS.
+    // As one text "start,end,start,end…": a report may read thousands of entries, and a row each
+    // costs the driver more than the same numbers parsed from one text.
+    stoppedBoundsIn: p(
+      `SELECT group_concat(MAX(started_at, @from) || ',' || MIN(ended_at, @to)) FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+    ).pluck(),
+    stoppedMsIn: p(
+      `SELECT COALESCE(SUM(MIN(ended_at, @to) - MAX(started_at, @from)), 0) FROM sessions
+       WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+    ).pluck(),
+    unstoppedIn: p(
+      `SELECT started_at, last_heartbeat_at FROM sessions
+       WHERE user_id = @userId AND ended_at IS NULL AND COALESCE(last_heartbeat_at, started_at) >= @heardFrom
          AND started_at <= @to`,
     ).raw(true),
     insertNote: p('INSERT INTO notes (id, session_id, body, created_at) VALUES (?, ?, ?, ?)'),
@@ -452,15 +487,16 @@ export class Store {
       // device's runs apart.
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
-      const runs = (
-        this.sql.deviceRunsEndingAfter.all(user.id, input.deviceId, input.startedAt - (skew ?? 0)) as (Omit<
-          DeviceRun,
-          'measured'
-        > & {
-          measured: number;
-        })[]
-      ).map((run) => ({ ...run, measured: run.measured === 1 }));
-      const placed = placeStart(input.startedAt, skew, now, runs);
+      type StoredRun = Omit<DeviceRun, 'measured'> & { measured: number };
+      const device = { userId: user.id, deviceId: input.deviceId };
+      const asRuns = (rows: unknown[]) =>
+        (rows as StoredRun[]).map((run) => ({ ...run, measured: run.measured === 1 }));
+      const holding = (at: number) => asRuns(this.sql.deviceRunsHolding.all({ ...device, at }));
+      const startedAt = placedStart(input.startedAt, skew, now, holding);
+      const placed = {
+        startedAt,
+        cut: cutsAt(startedAt, [...asRuns(this.sql.deviceOpenRuns.all(device)), ...holding(startedAt)]),
+      };
       for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
       this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
       return { created: true, session: this.session(user, input.id) };
@@ -550,42 +586,63 @@ export class Store {
   }
 
   private session(user: UserRow, sessionId: string): SessionJson {
-    const row = this.sql.sessionById.get(sessionId) as SessionRow;
-    const found = this.sessions(user, { from: row.started_at, to: row.started_at }).find((s) => s.id === sessionId);
-    if (!found) throw new Error(`Session ${sessionId} vanished while it was read.`);
-    return found;
+    const row = this.sql.sessionListRow.get(sessionId) as SessionListRow | undefined;
+    if (!row || row.user_id !== user.id) throw new Error(`Session ${sessionId} vanished while it was read.`);
+    return sessionJson(row, (this.sql.notesOf.all(sessionId) as NoteRow[]).map(noteJson), this.now());
   }
 
   // Reports
 
   /**
-   * The credited stretches inside the window, which is kept within 2000-01-01 and a day ahead of
-   * now: no entry may be credited outside that (older databases can hold such entries).
+   * The window kept within 2000-01-01 and a day ahead of now: no entry may be credited outside that
+   * (older databases can hold such entries).
    */
-  private creditedSpans(user: UserRow, asked: Window) {
-    const now = this.now();
-    const window = {
-      from: Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS),
-      to: Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS),
-    };
-    // Rows as arrays (in the SELECT's order): a report may read thousands, and objects cost more.
-    const rows = this.sql.overlapping.all({
-      userId: user.id,
-      heardFrom: window.from - ABANDON_AFTER_MS,
-      to: window.to,
-    }) as [startedAt: number, endedAt: number | null, lastHeartbeatAt: number | null][];
+  private reportWindow(user: UserRow, asked: Window, now: number) {
+    const from = Math.max(asked.from ?? EARLIEST_ENTRY_MS, EARLIEST_ENTRY_MS);
+    const to = Math.min(asked.to ?? now + MAX_AHEAD_MS, now + MAX_AHEAD_MS);
+    return { userId: user.id, from, to, heardFrom: from - ABANDON_AFTER_MS };
+  }
+
+  /** The credited stretches of the unstopped entries inside the window (running up to now). */
+  private unstoppedSpans(window: { from: number; to: number }, now: number) {
     const spans: { start: number; end: number }[] = [];
-    for (const [startedAt, endedAt, lastHeartbeatAt] of rows) {
-      const span = clip(creditedSpan({ startedAt, endedAt, lastHeartbeatAt }, now), window);
+    const rows = this.sql.unstoppedIn.all(window) as [startedAt: number, lastHeartbeatAt: number | null][];
+    for (const [startedAt, lastHeartbeatAt] of rows) {
+      const span = clip(creditedSpan({ startedAt, endedAt: null, lastHeartbeatAt }, now), window);
       if (span !== null) spans.push(span);
     }
     return spans;
   }
 
   /** Credited seconds of the user's sessions, counting only the part inside the window. */
-  summary(user: UserRow, window: Window): { totalSeconds: number } {
-    const ms = this.creditedSpans(user, window).reduce((sum, span) => sum + (span.end - span.start), 0);
+  summary(user: UserRow, asked: Window): { totalSeconds: number } {
+    const now = this.now();
+    const window = this.reportWindow(user, asked, now);
+    const ms = this.unstoppedSpans(window, now).reduce(
+      (sum, span) => sum + (span.end - span.start),
+      this.sql.stoppedMsIn.get(window) as number,
+    );
     return { totalSeconds: ms / 1000 };
+  }
+
+  /** The credited stretches inside the window, as their starts and their ends apart. */
+  private creditedBounds(user: UserRow, asked: Window): SpanBounds {
+    const now = this.now();
+    const window = this.reportWindow(user, asked, now);
+    const unstopped = this.unstoppedSpans(window, now);
+    const text = this.sql.stoppedBoundsIn.get(window) as string | null;
+    const stopped = text === null ? [] : (JSON.parse(`[${text}]`) as number[]);
+    const starts = new Float64Array(stopped.length / 2 + unstopped.length);
+    const ends = new Float64Array(starts.length);
+    for (let i = 0; i < stopped.length; i += 2) {
+      starts[i / 2] = stopped[i];
+      ends[i / 2] = stopped[i + 1];
+    }
+    unstopped.forEach((span, i) => {
+      starts[stopped.length / 2 + i] = span.start;
+      ends[stopped.length / 2 + i] = span.end;
+    });
+    return { starts, ends };
   }
 
   /**
@@ -596,7 +653,7 @@ export class Store {
     // One timesheet of a user at a time, in the order asked: a user asking for many at once gets
     // them one after another instead of all of them late, and other users' requests are not queued.
     const previous = this.timesheetTurns.get(user.id) ?? Promise.resolve();
-    const turn = previous.then(() => totalsByDayInSlices(this.creditedSpans(user, window), zone));
+    const turn = previous.then(() => totalsByDayInSlices(this.creditedBounds(user, window), zone));
     const settled = turn.then(
       () => undefined,
       () => undefined,
@@ -605,10 +662,8 @@ export class Store {
     void settled.then(() => {
       if (this.timesheetTurns.get(user.id) === settled) this.timesheetTurns.delete(user.id);
     });
-    const totals = await turn;
-    return [...totals.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
+    // Already in day order.
+    return Array.from(await turn, ([day, ms]) => ({ day, totalSeconds: ms / 1000 }));
   }
 }
 
