@@ -16,10 +16,17 @@ const text = `${JSON.stringify(glyphMapOf(iconNamesInSources()))}\n`;
 // Rewritten only when it changes, so that Metro's cache of it stays valid from build to build.
 if (!fs.existsSync(webGlyphMap) || fs.readFileSync(webGlyphMap, 'utf8') !== text) fs.writeFileSync(webGlyphMap, text);
 
+// A checkout whose node_modules is a symlink gets the map by its real path from the resolver.
+const realGlyphMap = fs.realpathSync(GLYPH_MAP);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === GLYPH_MAP) {
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    path.basename(resolved.filePath) === 'Ionicons.json' &&
+    fs.realpathSync(resolved.filePath) === realGlyphMap
+  ) {
     return { type: 'sourceFile', filePath: webGlyphMap };
   }
   return resolved;
