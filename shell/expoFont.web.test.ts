@@ -7,6 +7,9 @@ type Load = { resolve: () => void; reject: (error: Error) => void };
 // jsdom has no CSS Font Loading API: each face's load waits until the test settles it.
 const made: { family: string; source: string; load: Load }[] = [];
 const added: string[] = [];
+// Faces the page declares in CSS, by family as the browser reports it, and what a load of each finds.
+const declared = new Map<string, number>();
+const loadedByName: string[] = [];
 
 class FakeFontFace {
   readonly family: string;
@@ -28,13 +31,25 @@ beforeAll(() => {
   Object.assign(globalThis, { FontFace: FakeFontFace });
   Object.defineProperty(document, 'fonts', {
     configurable: true,
-    value: { add: (face: FakeFontFace) => added.push(face.family) },
+    value: {
+      add: (face: FakeFontFace) => added.push(face.family),
+      *[Symbol.iterator]() {
+        for (const family of declared.keys()) yield { family };
+      },
+      load: async (font: string) => {
+        loadedByName.push(font);
+        const family = [...declared.keys()].find((name) => font.includes(name.replace(/"/g, '')));
+        return Array.from({ length: family ? declared.get(family)! : 0 }, () => ({}));
+      },
+    },
   });
 });
 
 beforeEach(() => {
   made.length = 0;
   added.length = 0;
+  declared.clear();
+  loadedByName.length = 0;
 });
 
 const faceOf = (family: string) => made.find((face) => face.family === family)!;
@@ -76,6 +91,26 @@ describe('the web stand-in for expo-font', () => {
     made[1].load.resolve();
     await retry;
     expect(isLoaded('Flaky')).toBe(true);
+  });
+
+  it.each([
+    ['Declared', 'Declared'],
+    ['"Quoted"', 'Quoted'],
+  ])(
+    'loads a face the page declares (reported as %s) by its family name, with no face of its own',
+    async (reported, family) => {
+      declared.set(reported, 2);
+      await loadAsync({ [family]: '/ignored.woff2' });
+      expect(loadedByName).toEqual([`1em "${family}"`]);
+      expect(made).toHaveLength(0);
+      expect(isLoaded(family)).toBe(true);
+    },
+  );
+
+  it('rejects for a declared face of which the browser loads nothing', async () => {
+    declared.set('Empty', 0);
+    await expect(loadAsync('Empty', '/empty.woff2')).rejects.toThrow('"Empty" did not load');
+    expect(isLoaded('Empty')).toBe(false);
   });
 
   it('rejects for a source with no URL without asking the browser', async () => {

@@ -1,8 +1,9 @@
 // The web build's expo-font (metro.config.js resolves the package here, for the app and for
 // @expo/vector-icons alike). On the web an exported font is a URL, and the browser's FontFace API
 // loads it: the package's own loader would bring expo-asset and a font observer (24 KB) to do the
-// same. The post-export step preloads the text faces, so their bytes are usually in the cache by
-// the time the bundle asks for them.
+// same. The post-export step declares the text faces in the page (each in two parts by
+// unicode-range) and preloads them: a face declared there is loaded by its family name, so that the
+// browser keeps choosing the part each character needs.
 import type * as ExpoFont from 'expo-font';
 import { useEffect, useState } from 'react';
 
@@ -21,18 +22,34 @@ function urlOf(family: string, source: FontSource): string {
   throw new Error(`The font "${family}" has no URL to load it from.`);
 }
 
+const unquoted = (family: string) => family.replace(/^["']|["']$/g, '');
+
+function declaredInPage(family: string): boolean {
+  for (const face of document.fonts) if (unquoted(face.family) === family) return true;
+  return false;
+}
+
+async function fetchFace(family: string, source: FontSource): Promise<void> {
+  if (declaredInPage(family)) {
+    const faces = await document.fonts.load(`1em "${family}"`);
+    if (faces.length === 0) throw new Error(`The font "${family}" did not load.`);
+    return;
+  }
+  const face = new FontFace(family, `url("${urlOf(family, source)}")`);
+  await face.load();
+  document.fonts.add(face);
+}
+
 function loadFace(family: string, source: FontSource): Promise<void> {
   if (loaded.has(family)) return Promise.resolve();
   let load = pending.get(family);
   if (!load) {
-    const face = new FontFace(family, `url("${urlOf(family, source)}")`);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`The font "${family}" took too long to load.`)), LOAD_TIMEOUT_MS);
     });
-    load = Promise.race([face.load(), timeout])
+    load = Promise.race([fetchFace(family, source), timeout])
       .then(() => {
-        document.fonts.add(face);
         loaded.add(family);
       })
       // A face that failed may be asked for again (the network came back, a later icon).
