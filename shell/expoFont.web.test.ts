@@ -10,6 +10,9 @@ const added: string[] = [];
 // Faces the page declares in CSS, by family as the browser reports it, and what a load of each finds.
 const declared = new Map<string, number>();
 const loadedByName: string[] = [];
+// Declared families whose faces the browser has loaded (what `check` answers for).
+const ready = new Set<string>();
+const familyIn = (font: string) => [...declared.keys()].find((name) => font.includes(name.replace(/"/g, '')));
 
 class FakeFontFace {
   readonly family: string;
@@ -34,12 +37,20 @@ beforeAll(() => {
     value: {
       add: (face: FakeFontFace) => added.push(face.family),
       *[Symbol.iterator]() {
-        for (const family of declared.keys()) yield { family };
+        // Each part of a split face is a face of its own, under the same family.
+        for (const [family, faces] of declared)
+          for (let part = 0; part < Math.max(faces, 1); part += 1) yield { family };
       },
       load: async (font: string) => {
         loadedByName.push(font);
-        const family = [...declared.keys()].find((name) => font.includes(name.replace(/"/g, '')));
-        return Array.from({ length: family ? declared.get(family)! : 0 }, () => ({}));
+        const family = familyIn(font);
+        const faces = family ? declared.get(family)! : 0;
+        if (family && faces > 0) ready.add(family);
+        return Array.from({ length: faces }, () => ({}));
+      },
+      check: (font: string) => {
+        const family = familyIn(font);
+        return family === undefined || ready.has(family);
       },
     },
   });
@@ -50,6 +61,7 @@ beforeEach(() => {
   added.length = 0;
   declared.clear();
   loadedByName.length = 0;
+  ready.clear();
 });
 
 const faceOf = (family: string) => made.find((face) => face.family === family)!;
@@ -155,11 +167,31 @@ describe('the web stand-in for expo-font', () => {
       expect(made).toHaveLength(0);
     });
 
+    it('draws at once with declared faces that the browser has loaded already', () => {
+      declared.set('Early', 2);
+      ready.add('Early');
+      const { result } = renderHook(() => useFonts({ Early: '/early.woff2' }));
+      expect(result.current).toEqual([true, null]);
+      expect(loadedByName).toHaveLength(0);
+    });
+
     it('reports a failure and stays unloaded', async () => {
       const { result } = renderHook(() => useFonts({ Broken: '/broken.woff2' }));
       await act(async () => faceOf('Broken').load.reject(new Error('404')));
       expect(result.current[0]).toBe(false);
       expect(result.current[1]?.message).toBe('404');
     });
+  });
+});
+
+describe('as the bundle starts', () => {
+  it('starts loading every family the page declares, each once', () => {
+    declared.set('"First"', 2);
+    declared.set('Second', 2);
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, run now
+      require('./expoFont.web');
+    });
+    expect(loadedByName).toEqual(['1em "First"', '1em "Second"']);
   });
 });

@@ -29,9 +29,20 @@ function declaredInPage(family: string): boolean {
   return false;
 }
 
+const inPage = (family: string) => `1em "${family}"`;
+
+// Started as the bundle runs, long before the root layout asks: by then the faces are usually
+// loaded, and the layout draws in its first pass instead of waiting a round for them.
+function startDeclaredFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const families = new Set<string>();
+  for (const face of document.fonts) families.add(unquoted(face.family));
+  for (const family of families) document.fonts.load(inPage(family)).catch(() => undefined);
+}
+
 async function fetchFace(family: string, source: FontSource): Promise<void> {
   if (declaredInPage(family)) {
-    const faces = await document.fonts.load(`1em "${family}"`);
+    const faces = await document.fonts.load(inPage(family));
     if (faces.length === 0) throw new Error(`The font "${family}" did not load.`);
     return;
   }
@@ -62,7 +73,8 @@ function loadFace(family: string, source: FontSource): Promise<void> {
   return load;
 }
 
-export const isLoaded: typeof ExpoFont.isLoaded = (family) => loaded.has(family);
+export const isLoaded: typeof ExpoFont.isLoaded = (family) =>
+  loaded.has(family) || (declaredInPage(family) && document.fonts.check(inPage(family)));
 
 export const loadAsync: typeof ExpoFont.loadAsync = async (familyOrMap, source) => {
   const map: FontMap = typeof familyOrMap === 'string' ? { [familyOrMap]: source } : familyOrMap;
@@ -90,3 +102,5 @@ export const useFonts: typeof ExpoFont.useFonts = (map) => {
   }, [first]);
   return [loadedNow, error];
 };
+
+startDeclaredFaces();
