@@ -2,7 +2,7 @@
 // 1,300 icons (37 KB of the bundle) for the few dozen in use. The post-export step
 // (scripts/webAssets.ts) cuts the icon font down to the same names. Native builds keep the full map.
 //
-// On the web, two Expo packages are answered by the browser's own APIs (see each stand-in for why):
+// On the web, some Expo packages are answered by the browser's own APIs (see each stand-in for why):
 // every import of them, the app's and its packages', resolves to the stand-in.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -20,8 +20,10 @@ const text = `${JSON.stringify(glyphMapOf(iconNamesInSources()))}\n`;
 if (!fs.existsSync(webGlyphMap) || fs.readFileSync(webGlyphMap, 'utf8') !== text) fs.writeFileSync(webGlyphMap, text);
 
 const WEB_STAND_INS = {
+  'expo-application': path.join(__dirname, 'shell', 'expoApplication.web.ts'),
   'expo-crypto': path.join(__dirname, 'shell', 'expoCrypto.web.ts'),
   'expo-font': path.join(__dirname, 'shell', 'expoFont.web.ts'),
+  'expo-localization': path.join(__dirname, 'shell', 'expoLocalization.web.ts'),
 };
 
 // A checkout whose node_modules is a symlink gets the map by its real path from the resolver.

@@ -4,8 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import * as expoApplication from './expoApplication.web';
 import * as expoCrypto from './expoCrypto.web';
 import * as expoFont from './expoFont.web';
+import * as expoLocalization from './expoLocalization.web';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS config and helpers of the build */
 const metroConfig = require('../metro.config.js') as {
@@ -18,6 +20,8 @@ const ROOT = path.resolve(__dirname, '..');
 
 // What the web build gets instead of each package, and the packages' files that import it too.
 const STAND_INS = [
+  { name: 'expo-application', file: 'shell/expoApplication.web.ts', exported: expoApplication, packageUsers: [] },
+  { name: 'expo-localization', file: 'shell/expoLocalization.web.ts', exported: expoLocalization, packageUsers: [] },
   {
     name: 'expo-crypto',
     file: 'shell/expoCrypto.web.ts',
