@@ -20,6 +20,7 @@ const text = `${JSON.stringify(glyphMapOf(iconNamesInSources()))}\n`;
 if (!fs.existsSync(webGlyphMap) || fs.readFileSync(webGlyphMap, 'utf8') !== text) fs.writeFileSync(webGlyphMap, text);
 
 const WEB_STAND_INS = {
+  '@react-native-async-storage/async-storage': path.join(__dirname, 'shell', 'asyncStorage.web.ts'),
   'expo-application': path.join(__dirname, 'shell', 'expoApplication.web.ts'),
   'expo-crypto': path.join(__dirname, 'shell', 'expoCrypto.web.ts'),
   'expo-font': path.join(__dirname, 'shell', 'expoFont.web.ts'),

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import * as asyncStorage from './asyncStorage.web';
 import * as expoApplication from './expoApplication.web';
 import * as expoCrypto from './expoCrypto.web';
 import * as expoFont from './expoFont.web';
@@ -20,6 +21,12 @@ const ROOT = path.resolve(__dirname, '..');
 
 // What the web build gets instead of each package, and the packages' files that import it too.
 const STAND_INS = [
+  {
+    name: '@react-native-async-storage/async-storage',
+    file: 'shell/asyncStorage.web.ts',
+    exported: asyncStorage,
+    packageUsers: [],
+  },
   { name: 'expo-application', file: 'shell/expoApplication.web.ts', exported: expoApplication, packageUsers: [] },
   { name: 'expo-localization', file: 'shell/expoLocalization.web.ts', exported: expoLocalization, packageUsers: [] },
   {
@@ -58,8 +65,19 @@ function membersUsed(source: string, name: string): string[] {
   for (const [, alias] of source.matchAll(new RegExp(`import\\s*\\*\\s*as\\s+(\\w+)\\s+from\\s*${from}`, 'g'))) {
     for (const [, member] of source.matchAll(new RegExp(`\\b${alias}\\.(\\w+)`, 'g'))) used.add(member);
   }
+  // A default import is read as `default` and then by its members.
+  for (const [, alias] of source.matchAll(new RegExp(`import\\s+(\\w+)\\s+from\\s*${from}`, 'g'))) {
+    used.add('default');
+    for (const [, member] of source.matchAll(new RegExp(`\\b${alias}\\.(\\w+)`, 'g'))) used.add(`default.${member}`);
+  }
   return [...used];
 }
+
+const exports = (module: object, member: string) => {
+  const [head, inner] = member.split('.');
+  if (!(head in module)) return false;
+  return inner === undefined || inner in (module as Record<string, object>)[head];
+};
 
 describe.each(STAND_INS)('the web stand-in for $name', ({ name, file, exported, packageUsers }) => {
   const fallback = { type: 'sourceFile', filePath: `/packages/${name}/index.js` };
@@ -77,7 +95,7 @@ describe.each(STAND_INS)('the web stand-in for $name', ({ name, file, exported, 
     const users = [...sourceFiles(), ...packageUsers.map((user) => path.join(ROOT, user))];
     const missing = users.flatMap((user) =>
       membersUsed(fs.readFileSync(user, 'utf8'), name)
-        .filter((member) => !(member in exported) && !OPTIONAL.has(`${name} ${member}`))
+        .filter((member) => !exports(exported, member) && !OPTIONAL.has(`${name} ${member}`))
         .map((member) => `${path.relative(ROOT, user)}: ${member}`),
     );
     expect(missing).toEqual([]);
@@ -90,6 +108,7 @@ describe('membersUsed', () => {
     ["import { a, b as c, type T } from 'expo-crypto'; import type { U } from 'expo-crypto';", ['a', 'b']],
     ["import * as Crypto from 'expo-crypto'; Crypto.digest(x); Crypto.randomUUID();", ['digest', 'randomUUID']],
     ["import { randomUUID } from 'expo-crypto-extra';", []],
+    ["import Crypto from 'expo-crypto'; Crypto.randomUUID();", ['default', 'default.randomUUID']],
   ])('reads %s', (source, members) => {
     expect(membersUsed(source, 'expo-crypto')).toEqual(members);
   });
