@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
 const subsetFont = require('subset-font') as typeof import('subset-font').default;
-const { icoToPng, iconNamesInSources, prepareWebAssets, restRanges, ROOT, unicodeRange } =
+const { icoToPng, iconNamesInSources, layoutFeaturesOf, prepareWebAssets, restRanges, ROOT, unicodeRange } =
   require('./webAssets') as typeof import('./webAssets');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -191,6 +191,16 @@ describe('prepareWebAssets', () => {
     expect(text.bytesAfter + text.rest!.bytes).toBeGreaterThan(text.bytesAfter);
   });
 
+  it('cuts the text faces to the features it is given', async () => {
+    makeExport();
+    const [lean] = (await prepareWebAssets(dir, [], ['kern'])).filter((font) => font.glyphs === 'all');
+    fs.rmSync(dir, { recursive: true, force: true });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-assets-'));
+    makeExport();
+    const [full] = (await prepareWebAssets(dir, [], layoutFeaturesOf([]))).filter((font) => font.glyphs === 'all');
+    expect(full.bytesAfter).toBeGreaterThan(lean.bytesAfter);
+  });
+
   it('keeps the glyphs it was asked for and no others', async () => {
     makeExport();
     const fonts = await prepareWebAssets(dir, ['timer-outline']);
@@ -215,6 +225,35 @@ describe('prepareWebAssets', () => {
     write('_expo/static/js/web/entry-1.js', `__d(function(g,r,i,a,m){m.exports="/somewhere/else.ttf"},1,[]);`);
     await expect(prepareWebAssets(dir, [])).rejects.toThrow(/No bundle names/);
     expect(fs.existsSync(path.join(dir, TEXT_AT))).toBe(true);
+  });
+});
+
+describe('layoutFeaturesOf', () => {
+  const defaults = layoutFeaturesOf([]);
+
+  it("keeps the browser's own shaping and kerning, and none of the faces' optional extras", () => {
+    expect(defaults).toEqual(expect.arrayContaining(['calt', 'ccmp', 'kern', 'liga', 'locl', 'mark']));
+    for (const extra of ['ss01', 'salt', 'frac', 'sups', 'smcp', 'tnum', 'onum']) expect(defaults).not.toContain(extra);
+  });
+
+  it.each([
+    ["{ fontVariant: ['tabular-nums'] }", ['tnum']],
+    ['{ fontVariant: ["small-caps", "oldstyle-nums"] }', ['onum', 'smcp']],
+    ["a: { fontVariant: ['tabular-nums'] }, b: { fontVariant: ['lining-nums'] }", ['lnum', 'tnum']],
+  ])('adds what %s asks for', (source, added) => {
+    expect(layoutFeaturesOf([source])).toEqual([...defaults, ...added].sort());
+  });
+
+  it.each([
+    ["{ fontVariant: ['stylistic-one'] }", /No layout feature is known for fontVariant "stylistic-one"/],
+    ['{ fontVariant: variants }', /literal list/],
+  ])('stops at %s rather than cut a feature it may need', (source, message) => {
+    expect(() => layoutFeaturesOf([source])).toThrow(message);
+  });
+
+  it('keeps tabular figures for the app, whose running clock needs them', () => {
+    const sources = [path.join(ROOT, 'screens/timer/TimerHero.tsx')].map((file) => fs.readFileSync(file, 'utf8'));
+    expect(layoutFeaturesOf(sources)).toContain('tnum');
   });
 });
 

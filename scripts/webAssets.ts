@@ -6,6 +6,9 @@
 // Each text face is split in two, as Google Fonts serves them: the Latin part, which every screen
 // draws and the page preloads, and the rest (Latin Extended, Vietnamese, …), which the page declares
 // with its unicode-range so that the browser fetches it only for a name or note that needs it.
+// Both keep only the OpenType features that browsers apply by themselves and those the app's styles
+// ask for: the stylistic sets, fractions, small capitals and the like that the faces also carry
+// made up a sixth of each file, for glyphs this app never shows.
 //
 // The favicon goes into the page itself too: Chromium fetches the page's icon again at every change
 // of address, which in this app is every tab switch, and each fetch stays in the page's performance
@@ -19,9 +22,60 @@ import zlib from 'node:zlib';
 
 import subsetFont from 'subset-font';
 
-import { GLYPH_MAP, iconNamesInSources } from './iconNames';
+import { GLYPH_MAP, iconNamesInSources, sourceFiles } from './iconNames';
 
 export { iconNamesInSources };
+
+// The features a browser applies to horizontal text without being asked (shaping, marks, kerning,
+// standard and contextual ligatures).
+const DEFAULT_FEATURES = [
+  'abvm',
+  'blwm',
+  'calt',
+  'ccmp',
+  'clig',
+  'curs',
+  'dist',
+  'kern',
+  'liga',
+  'locl',
+  'mark',
+  'mkmk',
+  'rclt',
+  'rlig',
+  'rvrn',
+];
+
+// The feature each `fontVariant` value of React Native turns on.
+const FONT_VARIANT_FEATURES: Record<string, string> = {
+  'small-caps': 'smcp',
+  'oldstyle-nums': 'onum',
+  'lining-nums': 'lnum',
+  'tabular-nums': 'tnum',
+  'proportional-nums': 'pnum',
+};
+
+/**
+ * The layout features the text faces keep: the browser's own and those of every `fontVariant` the
+ * given sources write. A `fontVariant` that is not a literal list of known values stops the build,
+ * since the feature it needs would otherwise be cut without a trace.
+ */
+export function layoutFeaturesOf(sources: string[]): string[] {
+  const features = new Set(DEFAULT_FEATURES);
+  for (const source of sources) {
+    for (const [, list] of source.matchAll(/fontVariant\b(?:\s*:\s*\[([^\]]*)\])?/g)) {
+      if (list === undefined) throw new Error('Write each fontVariant as a literal list of its values.');
+      for (const [, value] of list.matchAll(/['"]([^'"]*)['"]/g)) {
+        const feature = FONT_VARIANT_FEATURES[value];
+        if (!feature) throw new Error(`No layout feature is known for fontVariant "${value}".`);
+        features.add(feature);
+      }
+    }
+  }
+  return [...features].sort();
+}
+
+const appLayoutFeatures = () => layoutFeaturesOf(sourceFiles().map((file) => fs.readFileSync(file, 'utf8')));
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -174,7 +228,11 @@ export function icoToPng(ico: Buffer, size = 32): Buffer | null {
  * Converts the export's TrueType faces to WOFF2 (the icon font subset to `iconNames`), points the
  * bundles at the new files, removes the old ones and preloads every face from each HTML page.
  */
-export async function prepareWebAssets(outDir: string, iconNames: string[] = iconNamesInSources()): Promise<WebFont[]> {
+export async function prepareWebAssets(
+  outDir: string,
+  iconNames: string[] = iconNamesInSources(),
+  features: string[] = appLayoutFeatures(),
+): Promise<WebFont[]> {
   const fonts = filesUnder(path.join(outDir, 'assets'), (file) => /\.(ttf|otf)$/i.test(file));
   const scripts = filesUnder(outDir, (file) => file.endsWith('.js'));
   const pages = filesUnder(outDir, (file) => file.endsWith('.html'));
@@ -200,11 +258,11 @@ export async function prepareWebAssets(outDir: string, iconNames: string[] = ico
       .replace(/\.(ttf|otf)$/i, '');
     const main = isIcons
       ? await subsetFont(source, ioniconsText(iconNames), { targetFormat: 'woff2' })
-      : await subsetFont(source, latinText, { targetFormat: 'woff2' });
+      : await subsetFont(source, latinText, { targetFormat: 'woff2', keepFeatures: features });
     const written = [writeAsset(path.dirname(file), base, main)];
     let rest: WebFont['rest'];
     if (!isIcons) {
-      const restBytes = await subsetFont(source, restText, { targetFormat: 'woff2' });
+      const restBytes = await subsetFont(source, restText, { targetFormat: 'woff2', keepFeatures: features });
       written.push(writeAsset(path.dirname(file), `${base}.rest`, restBytes));
       rest = { to: assetUrl(written[1]), bytes: restBytes.length };
     }
