@@ -1,6 +1,9 @@
 // The web build carries only the Ionicons glyphs that the app draws: the full glyph map names some
 // 1,300 icons (37 KB of the bundle) for the few dozen in use. The post-export step
 // (scripts/webAssets.ts) cuts the icon font down to the same names. Native builds keep the full map.
+//
+// On the web, some Expo packages are answered by the browser's own APIs (see each stand-in for why):
+// every import of them, the app's and its packages', resolves to the stand-in.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -16,10 +19,28 @@ const text = `${JSON.stringify(glyphMapOf(iconNamesInSources()))}\n`;
 // Rewritten only when it changes, so that Metro's cache of it stays valid from build to build.
 if (!fs.existsSync(webGlyphMap) || fs.readFileSync(webGlyphMap, 'utf8') !== text) fs.writeFileSync(webGlyphMap, text);
 
+const WEB_STAND_INS = {
+  '@react-native-async-storage/async-storage': path.join(__dirname, 'shell', 'asyncStorage.web.ts'),
+  'expo-application': path.join(__dirname, 'shell', 'expoApplication.web.ts'),
+  'expo-crypto': path.join(__dirname, 'shell', 'expoCrypto.web.ts'),
+  'expo-font': path.join(__dirname, 'shell', 'expoFont.web.ts'),
+  'expo-localization': path.join(__dirname, 'shell', 'expoLocalization.web.ts'),
+};
+
+// A checkout whose node_modules is a symlink gets the map by its real path from the resolver.
+const realGlyphMap = fs.realpathSync(GLYPH_MAP);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && Object.hasOwn(WEB_STAND_INS, moduleName)) {
+    return { type: 'sourceFile', filePath: WEB_STAND_INS[moduleName] };
+  }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  if (platform === 'web' && resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === GLYPH_MAP) {
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    path.basename(resolved.filePath) === 'Ionicons.json' &&
+    fs.realpathSync(resolved.filePath) === realGlyphMap
+  ) {
     return { type: 'sourceFile', filePath: webGlyphMap };
   }
   return resolved;

@@ -153,4 +153,36 @@ describe('secrets sealed in localStorage', () => {
     expect(profile.local.length).toBe(0);
     await expect(tab.secrets.getSecret('tolvane.jwt')).resolves.toBe('token-1');
   });
+
+  describe('prepare, at start-up', () => {
+    it('has the key loaded or made before the first read, and the reads use that one', async () => {
+      const profile = createProfile();
+      const load = jest.spyOn(profile.keyStore, 'load');
+      const tab = profile.openTab();
+      tab.secrets.prepare();
+      expect(load).toHaveBeenCalledTimes(1);
+      await tab.secrets.setSecret('tolvane.deviceId', 'device-1');
+      await expect(tab.secrets.getSecret('tolvane.deviceId')).resolves.toBe('device-1');
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(profile.keyStore.stored).not.toBeNull();
+    });
+
+    it('leaves a key store that failed to be asked again by the first read', async () => {
+      const profile = createProfile();
+      const load = jest.spyOn(profile.keyStore, 'load').mockRejectedValueOnce(new Error('blocked'));
+      const tab = profile.openTab();
+      tab.secrets.prepare();
+      await new Promise((settled) => setTimeout(settled, 0));
+      await tab.secrets.setSecret('tolvane.jwt', 'token-1');
+      await expect(tab.secrets.getSecret('tolvane.jwt')).resolves.toBe('token-1');
+      expect(load).toHaveBeenCalledTimes(2);
+    });
+
+    it('asks nothing where the secrets live in sessionStorage', () => {
+      const profile = createProfile();
+      const load = jest.spyOn(profile.keyStore, 'load');
+      profile.openTab({ subtle: null }).secrets.prepare();
+      expect(load).not.toHaveBeenCalled();
+    });
+  });
 });

@@ -36,6 +36,8 @@ export type Secrets = {
   deleteSecret(key: string): Promise<void>;
   /** Calls back when another tab deleted the key. */
   onSecretDeleted(key: string, listener: () => void): () => void;
+  /** Starts loading (or making) the key, which every sealed read and write waits for. */
+  prepare(): void;
 };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -195,6 +197,9 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
       if (name === TOKEN_KEY) local.removeItem(DEVICE_ID_KEY);
       pick(() => session()?.removeItem(name));
     },
+    prepare() {
+      if (sealedStore()) cryptoKey().catch(() => undefined);
+    },
     onSecretDeleted(name, listener) {
       let live = true;
       onStorageEvent((changed, newValue) => {
@@ -208,6 +213,10 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
 }
 
 const browserSecrets = createSecrets();
+// At once, while the page is still starting: the sign-in restore reads the token and the device id
+// first thing, and would otherwise wait for IndexedDB to open (and on a first visit for the key to
+// be made) only after the fonts and the providers are up.
+browserSecrets.prepare();
 
 export const getSecret = (key: string) => browserSecrets.getSecret(key);
 export const setSecret = (key: string, value: string) => browserSecrets.setSecret(key, value);

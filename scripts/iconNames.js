@@ -30,7 +30,8 @@ function readGlyphMap() {
   return JSON.parse(fs.readFileSync(GLYPH_MAP, 'utf8'));
 }
 
-function sourceFiles(root) {
+/** The app's own source files under `root` (no tests, tooling or packages), sorted. */
+function sourceFiles(root = ROOT) {
   const found = [];
   for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
     if (!entry.isDirectory() || entry.name.startsWith('.') || NOT_APP.has(entry.name)) continue;
@@ -61,4 +62,4 @@ function glyphMapOf(names) {
   return Object.fromEntries(names.map((name) => [name, glyphs[name]]));
 }
 
-module.exports = { GLYPH_MAP, iconNamesInSources, glyphMapOf };
+module.exports = { GLYPH_MAP, iconNamesInSources, glyphMapOf, sourceFiles };

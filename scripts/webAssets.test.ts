@@ -11,7 +11,8 @@ import zlib from 'node:zlib';
 globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
 const subsetFont = require('subset-font') as typeof import('subset-font').default;
-const { icoToPng, iconNamesInSources, prepareWebAssets, ROOT } = require('./webAssets') as typeof import('./webAssets');
+const { icoToPng, iconNamesInSources, layoutFeaturesOf, prepareWebAssets, restRanges, ROOT, unicodeRange } =
+  require('./webAssets') as typeof import('./webAssets');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
@@ -153,6 +154,51 @@ describe('prepareWebAssets', () => {
     expect(text.bytesAfter).toBeLessThan(text.bytesBefore / 2);
     expect(icons.glyphs).toBe(2);
     expect(icons.bytesAfter).toBeLessThan(10_000);
+    expect(icons.rest).toBeUndefined();
+  });
+
+  it('splits a text face into its Latin part, preloaded, and the rest, declared for the browser to fetch on need', async () => {
+    makeExport();
+    const fonts = await prepareWebAssets(dir, ['timer-outline']);
+    const text = fonts.find((f) => f.from.includes('Outfit'))!;
+    const html = read('index.html');
+    expect(text.family).toBe('Outfit_400Regular');
+    expect(text.rest!.to).toMatch(/Outfit_400Regular\.rest\.[0-9a-f]{32}\.woff2$/);
+    expect(html).not.toContain(`href="${text.rest!.to}"`);
+
+    const rules = [...html.matchAll(/@font-face\{([^}]*)\}/g)].map((match) => match[1]);
+    expect(rules).toEqual([
+      `font-family:"Outfit_400Regular";src:url("${text.to}") format("woff2");unicode-range:U+0-FF, U+131, U+152-153, U+2BB-2BC, U+2C6, U+2DA, U+2DC, U+304, U+308, U+329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD`,
+      `font-family:"Outfit_400Regular";src:url("${text.rest!.to}") format("woff2");unicode-range:${unicodeRange(restRanges())}`,
+    ]);
+    expect(html.indexOf('<style id="tolvane-fonts">')).toBeLessThan(html.indexOf('</head>'));
+
+    // A character is kept in exactly one part: subsetting a part to it leaves a glyph or nothing.
+    const [latin, rest] = [text.to, text.rest!.to].map((file) => fs.readFileSync(path.join(dir, file)));
+    const sizeWith = async (font: Buffer, char: string) =>
+      (await subsetFont(font, char, { targetFormat: 'woff2' })).length;
+    for (const [char, holder] of [
+      ['a', 'latin'],
+      ['é', 'latin'],
+      ['’', 'latin'],
+      ['ł', 'rest'],
+      ['Ő', 'rest'],
+    ] as const) {
+      const [inLatin, inRest] = [await sizeWith(latin, char), await sizeWith(rest, char)];
+      if (holder === 'latin') expect(inLatin).toBeGreaterThan(inRest + 50);
+      else expect(inRest).toBeGreaterThan(inLatin + 50);
+    }
+    expect(text.bytesAfter + text.rest!.bytes).toBeGreaterThan(text.bytesAfter);
+  });
+
+  it('cuts the text faces to the features it is given', async () => {
+    makeExport();
+    const [lean] = (await prepareWebAssets(dir, [], ['kern'])).filter((font) => font.glyphs === 'all');
+    fs.rmSync(dir, { recursive: true, force: true });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-assets-'));
+    makeExport();
+    const [full] = (await prepareWebAssets(dir, [], layoutFeaturesOf([]))).filter((font) => font.glyphs === 'all');
+    expect(full.bytesAfter).toBeGreaterThan(lean.bytesAfter);
   });
 
   it('keeps the glyphs it was asked for and no others', async () => {
@@ -179,6 +225,91 @@ describe('prepareWebAssets', () => {
     write('_expo/static/js/web/entry-1.js', `__d(function(g,r,i,a,m){m.exports="/somewhere/else.ttf"},1,[]);`);
     await expect(prepareWebAssets(dir, [])).rejects.toThrow(/No bundle names/);
     expect(fs.existsSync(path.join(dir, TEXT_AT))).toBe(true);
+  });
+});
+
+describe('layoutFeaturesOf', () => {
+  const defaults = layoutFeaturesOf([]);
+
+  it("keeps the browser's own shaping and kerning, and none of the faces' optional extras", () => {
+    expect(defaults).toEqual(expect.arrayContaining(['calt', 'ccmp', 'kern', 'liga', 'locl', 'mark']));
+    for (const extra of ['ss01', 'salt', 'frac', 'sups', 'smcp', 'tnum', 'onum']) expect(defaults).not.toContain(extra);
+  });
+
+  it.each([
+    ["{ fontVariant: ['tabular-nums'] }", ['tnum']],
+    ['{ fontVariant: ["small-caps", "oldstyle-nums"] }', ['onum', 'smcp']],
+    ["a: { fontVariant: ['tabular-nums'] }, b: { fontVariant: ['lining-nums'] }", ['lnum', 'tnum']],
+  ])('adds what %s asks for', (source, added) => {
+    expect(layoutFeaturesOf([source])).toEqual([...defaults, ...added].sort());
+  });
+
+  it.each([
+    ["{ fontVariant: ['stylistic-one'] }", /No layout feature is known for fontVariant "stylistic-one"/],
+    ['{ fontVariant: variants }', /literal list/],
+  ])('stops at %s rather than cut a feature it may need', (source, message) => {
+    expect(() => layoutFeaturesOf([source])).toThrow(message);
+  });
+
+  it('keeps tabular figures for the app, whose running clock needs them', () => {
+    const sources = [path.join(ROOT, 'screens/timer/TimerHero.tsx')].map((file) => fs.readFileSync(file, 'utf8'));
+    expect(layoutFeaturesOf(sources)).toContain('tnum');
+  });
+});
+
+describe('restRanges', () => {
+  it.each<[string, [number, number][], [number, number][]]>([
+    [
+      'gaps between and after',
+      [
+        [0, 9],
+        [20, 29],
+      ],
+      [
+        [10, 19],
+        [30, 0x10ffff],
+      ],
+    ],
+    [
+      'a gap before the first',
+      [[5, 9]],
+      [
+        [0, 4],
+        [10, 0x10ffff],
+      ],
+    ],
+    [
+      'neighbours with no gap',
+      [
+        [0, 9],
+        [10, 0x10ffff],
+      ],
+      [],
+    ],
+  ])('covers what the ranges leave out: %s', (_case, ranges, rest) => {
+    expect(restRanges(ranges)).toEqual(rest);
+  });
+
+  it('writes single code points alone and spans with a dash', () => {
+    expect(
+      unicodeRange([
+        [0x41, 0x41],
+        [0x100, 0x24f],
+      ]),
+    ).toBe('U+41, U+100-24F');
+  });
+});
+
+describe('the text faces of ui/fonts.ts', () => {
+  // The page declares each face under its file's name; the app loads it under its key in fontFaces.
+  it('come each from a file named as the app names the face', () => {
+    const source = fs.readFileSync(path.join(ROOT, 'ui/fonts.ts'), 'utf8');
+    const imports = [...source.matchAll(/import \{ (\w+) \} from '(@expo-google-fonts\/[^']+)'/g)];
+    expect(imports.length).toBe(5);
+    for (const [, name, from] of imports) {
+      expect(fs.existsSync(path.join(ROOT, 'node_modules', from, `${name}.ttf`))).toBe(true);
+      expect(source).toMatch(new RegExp(`^\\s+${name},$`, 'm'));
+    }
   });
 });
 

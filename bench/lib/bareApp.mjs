@@ -78,7 +78,7 @@ const { FileStore } = require('metro-cache');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(path.join(REPO_DIR, 'node_modules'))}];
+config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(fs.realpathSync(path.join(REPO_DIR, 'node_modules')))}];
 config.cacheStores = [new FileStore({ root: path.join(require('node:os').tmpdir(), 'tolvane-bench-bare-app-metro') })];
 module.exports = config;
 `,
