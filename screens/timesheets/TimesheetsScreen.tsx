@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
 
 import { api } from '../../api/client';
@@ -103,14 +103,32 @@ function useKept<T>(next: T, keep: (previous: T, next: T) => T): T {
   return kept;
 }
 
+/** The first request of the screen: its window start, and the month asked for at once. */
+function useFirstRequest(): { from: string; take: () => Promise<Session[]> } {
+  const [first] = useState(() => {
+    const from = windowStart(Date.now());
+    const request = api.sessions({ from });
+    // The loader takes this request on; should the screen never show, its failure is no one's to hear.
+    request.catch(() => undefined);
+    return { from, request };
+  });
+  const pending = useRef<Promise<Session[]> | null>(first.request);
+  const take = useCallback(() => {
+    const request = pending.current;
+    pending.current = null;
+    return request ?? api.sessions({ from: first.from });
+  }, [first]);
+  return { from: first.from, take };
+}
+
 export function TimesheetsScreen() {
   const s = useStyles();
   const { colors: c } = useTheme();
   const router = useRouter();
-  const [from] = useState(() => windowStart(Date.now()));
-  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(
-    useAsync(() => api.sessions({ from })),
-  );
+  // Asked for while the tab is still being drawn rather than once it is on screen: on a slow phone
+  // that drawing is a good share of the wait for the rows.
+  const { take } = useFirstRequest();
+  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(take));
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
@@ -186,8 +204,10 @@ export function TimesheetsScreen() {
           ListHeaderComponent={header}
           ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
           contentContainerStyle={s.list}
-          // A phone shows about eight rows: more rows per batch only lengthen the tasks that block scrolling.
-          initialNumToRender={8}
+          // Below the title and the breakdown a phone shows a day's header and two or three rows: each
+          // cell drawn before the first frame delays it, and the next batch follows that frame at once.
+          // More rows per batch only lengthen the tasks that block scrolling.
+          initialNumToRender={6}
           maxToRenderPerBatch={4}
           windowSize={5}
           refreshControl={
