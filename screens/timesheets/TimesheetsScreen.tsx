@@ -206,9 +206,11 @@ export function TimesheetsScreen() {
           contentContainerStyle={s.list}
           // Below the title and the breakdown a phone shows a day's header and two or three rows: each
           // cell drawn before the first frame delays it, and the next batch follows that frame at once.
-          // More rows per batch only lengthen the tasks that block scrolling.
           initialNumToRender={6}
-          maxToRenderPerBatch={4}
+          // Two rows every 25 ms bring rows in as fast as four every 50 ms, in tasks short enough to
+          // leave a scrolling frame its time.
+          maxToRenderPerBatch={2}
+          updateCellsBatchingPeriod={25}
           windowSize={5}
           refreshControl={
             // Never held spinning: the reload is silent and the rows stay while it runs.
