@@ -207,10 +207,10 @@ export function TimesheetsScreen() {
           // Below the title and the breakdown a phone shows a day's header and two or three rows: each
           // cell drawn before the first frame delays it, and the next batch follows that frame at once.
           initialNumToRender={6}
-          // Two rows every 25 ms bring rows in as fast as four every 50 ms, in tasks short enough to
-          // leave a scrolling frame its time.
-          maxToRenderPerBatch={2}
-          updateCellsBatchingPeriod={25}
+          // Three rows every 35 ms keep up with a fast scroll as four every 50 ms do, in tasks short
+          // enough to leave a scrolling frame its time; two every 25 ms fell behind a fling.
+          maxToRenderPerBatch={3}
+          updateCellsBatchingPeriod={35}
           windowSize={5}
           refreshControl={
             // Never held spinning: the reload is silent and the rows stay while it runs.
