@@ -103,8 +103,11 @@ function useKept<T>(next: T, keep: (previous: T, next: T) => T): T {
   return kept;
 }
 
-/** The first request of the screen: its window start, and the month asked for at once. */
-function useFirstRequest(): { from: string; take: () => Promise<Session[]> } {
+/**
+ * The screen's loads, the first of them sent while the screen is first drawn. The window start is
+ * fixed then, and every later load asks for the same window.
+ */
+function useSessionsLoad(): () => Promise<Session[]> {
   const [first] = useState(() => {
     const from = windowStart(Date.now());
     const request = api.sessions({ from });
@@ -113,12 +116,11 @@ function useFirstRequest(): { from: string; take: () => Promise<Session[]> } {
     return { from, request };
   });
   const pending = useRef<Promise<Session[]> | null>(first.request);
-  const take = useCallback(() => {
+  return useCallback(() => {
     const request = pending.current;
     pending.current = null;
     return request ?? api.sessions({ from: first.from });
   }, [first]);
-  return { from: first.from, take };
 }
 
 export function TimesheetsScreen() {
@@ -127,8 +129,7 @@ export function TimesheetsScreen() {
   const router = useRouter();
   // Asked for while the tab is still being drawn rather than once it is on screen: on a slow phone
   // that drawing is a good share of the wait for the rows.
-  const { take } = useFirstRequest();
-  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(take));
+  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(useSessionsLoad()));
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
