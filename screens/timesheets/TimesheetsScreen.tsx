@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
 
 import { api } from '../../api/client';
@@ -103,24 +103,32 @@ function useKept<T>(next: T, keep: (previous: T, next: T) => T): T {
   return kept;
 }
 
+/** A request sent ahead of its loader, handed over once and let go then. */
+class SentAhead<T> {
+  private pending: Promise<T> | null;
+  constructor(request: Promise<T>) {
+    // The loader takes the request on; should the screen never show, its failure is no one's to hear.
+    request.catch(() => undefined);
+    this.pending = request;
+  }
+  take(): Promise<T> | null {
+    const request = this.pending;
+    this.pending = null;
+    return request;
+  }
+}
+
 /**
  * The screen's loads, the first of them sent while the screen is first drawn. The window start is
- * fixed then, and every later load asks for the same window.
+ * fixed then, and every later load asks for the same window; the first month is not held past a
+ * reload.
  */
 function useSessionsLoad(): () => Promise<Session[]> {
   const [first] = useState(() => {
     const from = windowStart(Date.now());
-    const request = api.sessions({ from });
-    // The loader takes this request on; should the screen never show, its failure is no one's to hear.
-    request.catch(() => undefined);
-    return { from, request };
+    return { from, ahead: new SentAhead(api.sessions({ from })) };
   });
-  const pending = useRef<Promise<Session[]> | null>(first.request);
-  return useCallback(() => {
-    const request = pending.current;
-    pending.current = null;
-    return request ?? api.sessions({ from: first.from });
-  }, [first]);
+  return useCallback(() => first.ahead.take() ?? api.sessions({ from: first.from }), [first]);
 }
 
 export function TimesheetsScreen() {
