@@ -320,14 +320,15 @@ async function measureLongList(browser, appUrl, session) {
         }),
       ROW_META.source,
     );
-    // How much of that the list's request took, press to last byte (the server's share and the wire).
-    const requestMs = await page.evaluate(() => {
+    // When the list's request went out and when its last byte came, from the press: before it is the
+    // tab's own drawing, between the two the server's share and the wire, after it the page's.
+    const request = await page.evaluate(() => {
       const pressed = window.__phoneProbe.taps.at(-1);
       const entry = performance
         .getEntriesByType('resource')
         .filter((e) => /\/sessions\?/.test(e.name) && e.startTime >= pressed)
         .at(0);
-      return entry ? entry.responseEnd - pressed : null;
+      return entry ? { sentMs: entry.startTime - pressed, answeredMs: entry.responseEnd - pressed } : null;
     });
     await page.waitForTimeout(1500);
     const box = page.viewportSize();
@@ -362,7 +363,8 @@ async function measureLongList(browser, appUrl, session) {
     return {
       entries: LONG_ENTRIES,
       drawnMs: round(drawnMs, 1),
-      requestMs: requestMs === null ? null : round(requestMs, 1),
+      requestSentMs: request === null ? null : round(request.sentMs, 1),
+      requestMs: request === null ? null : round(request.answeredMs, 1),
       ...Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, round(v, 1)])),
       longTaskShare: round(figures.longTaskMs / figures.scrollMs, 4),
       errors,
@@ -499,7 +501,7 @@ async function main() {
       },
       {
         figure: `${LONG_ENTRIES} entries: tab press → rows drawn`,
-        value: `${list.drawnMs} ms (its request answered at ${list.requestMs} ms)`,
+        value: `${list.drawnMs} ms (its request sent at ${list.requestSentMs} ms, answered at ${list.requestMs} ms)`,
         ratio: '',
         target: `≤ ${TARGETS.drawnMs} ms`,
         result: word(meets.drawn),

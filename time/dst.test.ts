@@ -3,7 +3,7 @@
  */
 // "Yesterday" is the day that held the instant 24 hours ago; around a clock change that is not the
 // previous calendar day.
-import { dayLabel, localDayKey } from './time';
+import { dayLabel, localDayKey, localDayOf } from './time';
 
 const shortDate = (year: number, month: number, day: number) =>
   new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short' }).format(
@@ -61,4 +61,16 @@ describe.each([
     jest.setSystemTime(new Date(now));
     expect(dayLabel(key)).toBe(label);
   });
+});
+
+it.each([
+  { day: 'the 23-hour day', at: '2024-03-31T12:00:00.000Z', key: '2024-03-31', hours: 23 },
+  { day: 'the 25-hour day', at: '2024-10-27T12:00:00.000Z', key: '2024-10-27', hours: 25 },
+  { day: 'an ordinary day', at: '2024-10-28T12:00:00.000Z', key: '2024-10-28', hours: 24 },
+])('$day runs from its midnight to the next, $hours hours', ({ at, key, hours }) => {
+  const day = localDayOf(Date.parse(at));
+  expect(day.key).toBe(key);
+  expect((day.to - day.from) / 3_600_000).toBe(hours);
+  expect([localDayKey(day.from), localDayKey(day.to - 1)]).toEqual([key, key]);
+  expect(localDayKey(day.from - 1)).not.toBe(key);
 });

@@ -9,8 +9,10 @@ import {
   fmtShort,
   fmtTime,
   localDayKey,
+  localDayOf,
   sessionEndMs,
   sessionSeconds,
+  sessionSecondsBetween,
   startOfToday,
   startOfWeek,
 } from './time';
@@ -148,6 +150,7 @@ describe('sessionEndMs and sessionSeconds', () => {
   ])('$name', ({ session, end, seconds }) => {
     expect(sessionEndMs(session)).toBe(end);
     expect(sessionSeconds(session)).toBe(seconds);
+    expect(sessionSecondsBetween(session, Date.parse(session.startedAt), end)).toBe(seconds);
   });
 
   it('an unparsable end gives 0 seconds', () => {
@@ -201,6 +204,18 @@ describe('localDayKey', () => {
     [new Date(2024, 2, 9, 12).getTime(), '2024-03-09'],
   ])('%p lies on %p', (instant, key) => {
     expect(localDayKey(instant)).toBe(key);
+  });
+
+  it.each([
+    ['2024-05-01T03:00:00.000Z', '2024-04-30', '2024-04-30T07:00:00.000Z', '2024-05-01T07:00:00.000Z'],
+    ['2024-05-01T07:00:00.000Z', '2024-05-01', '2024-05-01T07:00:00.000Z', '2024-05-02T07:00:00.000Z'],
+    ['2024-12-31T23:59:59.999Z', '2024-12-31', '2024-12-31T08:00:00.000Z', '2025-01-01T08:00:00.000Z'],
+  ])('localDayOf(%p) is %p, from its local midnight to the next', (instant, key, from, to) => {
+    const day = localDayOf(Date.parse(instant));
+    expect(day).toEqual({ key, from: Date.parse(from), to: Date.parse(to) });
+    expect(localDayKey(day.from)).toBe(key);
+    expect(localDayKey(day.to - 1)).toBe(key);
+    expect(localDayKey(day.to)).not.toBe(key);
   });
 
   it('sorts in calendar order as text', () => {

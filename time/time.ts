@@ -41,8 +41,14 @@ export function sessionEndMs(session: Pick<Session, 'endedAt' | 'effectiveEndAt'
 
 export function sessionSeconds(session: TimedSession): number {
   if (typeof session.workedSeconds === 'number') return clampSeconds(session.workedSeconds);
+  return sessionSecondsBetween(session, Date.parse(session.startedAt), sessionEndMs(session));
+}
+
+/** `sessionSeconds` for a caller that has parsed the entry's start and worked out its end already. */
+export function sessionSecondsBetween(session: Pick<Session, 'workedSeconds'>, startMs: number, endMs: number): number {
+  if (typeof session.workedSeconds === 'number') return clampSeconds(session.workedSeconds);
   // An unparsable instant makes this NaN, which clamps to 0.
-  return clampSeconds((sessionEndMs(session) - Date.parse(session.startedAt)) / 1000);
+  return clampSeconds((endMs - startMs) / 1000);
 }
 
 // Building a date formatter costs far more than formatting with one (a list of a month's entries
@@ -71,6 +77,25 @@ export function fmtTime(instant: Instant): string {
 export function localDayKey(instant: Instant): DayKey {
   const d = new Date(instant);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** A local calendar day: its key and its bounds in epoch milliseconds, `from` inclusive, `to` exclusive. */
+export type LocalDay = { key: DayKey; from: number; to: number };
+
+/**
+ * The local day that holds `ms`. Its bounds let a run of instants be placed without working out
+ * each one's calendar date: a month of entries falls into some thirty days. Days are built from
+ * the calendar, so one around a clock change is 23 or 25 hours long.
+ */
+export function localDayOf(ms: number): LocalDay {
+  const d = new Date(ms);
+  const key = localDayKey(ms);
+  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  // A zone that skipped a date or turns its clock back across midnight can make a midnight land
+  // in another day: the day then holds this instant alone, and every other one is worked out anew.
+  const sound = from <= ms && ms < to && localDayKey(from) === key && localDayKey(to - 1) === key;
+  return sound ? { key, from, to } : { key, from: ms, to: ms + 1 };
 }
 
 export function dayLabel(dayKey: DayKey): string {

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
+import { DayTimelineBlocks } from './DayTimelineBlocks';
 import { makeStyles } from './makeStyles';
 import { fonts, radius, spacing } from './theme';
 import { axisMarks, hourLabel, type Span, timelineBlocks, timelineLabel, timelineWindow } from './timeline';
@@ -13,7 +14,6 @@ type DayTimelineProps = {
 const useStyles = makeStyles((c) => ({
   column: { gap: spacing.xs },
   bar: { width: '100%', backgroundColor: c.surfaceAlt, borderRadius: radius.sm, overflow: 'hidden' },
-  block: { position: 'absolute', top: 0, bottom: 0, backgroundColor: c.brand, borderRadius: radius.sm },
   axis: { flexDirection: 'row', justifyContent: 'space-between' },
   axisLabel: { fontFamily: fonts.body, fontSize: 10, color: c.faint },
   announcer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
@@ -35,9 +35,7 @@ export function DayTimeline({ spans, height = 34 }: DayTimelineProps) {
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >
-        {blocks.map((b, i) => (
-          <View key={i} testID="timeline-block" style={[styles.block, { left: `${b.left}%`, width: `${b.width}%` }]} />
-        ))}
+        <DayTimelineBlocks blocks={blocks} />
       </View>
       <View style={styles.axis} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         {marks.map((h) => (

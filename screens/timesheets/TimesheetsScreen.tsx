@@ -103,14 +103,41 @@ function useKept<T>(next: T, keep: (previous: T, next: T) => T): T {
   return kept;
 }
 
+/** A request sent ahead of its loader, handed over once and let go then. */
+class SentAhead<T> {
+  private pending: Promise<T> | null;
+  constructor(request: Promise<T>) {
+    // The loader takes the request on; should the screen never show, its failure is no one's to hear.
+    request.catch(() => undefined);
+    this.pending = request;
+  }
+  take(): Promise<T> | null {
+    const request = this.pending;
+    this.pending = null;
+    return request;
+  }
+}
+
+/**
+ * The screen's loads, the first of them sent while the screen is first drawn. The window start is
+ * fixed then, and every later load asks for the same window; the first month is not held past a
+ * reload.
+ */
+function useSessionsLoad(): () => Promise<Session[]> {
+  const [first] = useState(() => {
+    const from = windowStart(Date.now());
+    return { from, ahead: new SentAhead(api.sessions({ from })) };
+  });
+  return useCallback(() => first.ahead.take() ?? api.sessions({ from: first.from }), [first]);
+}
+
 export function TimesheetsScreen() {
   const s = useStyles();
   const { colors: c } = useTheme();
   const router = useRouter();
-  const [from] = useState(() => windowStart(Date.now()));
-  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(
-    useAsync(() => api.sessions({ from })),
-  );
+  // Asked for while the tab is still being drawn rather than once it is on screen: on a slow phone
+  // that drawing is a good share of the wait for the rows.
+  const { data, loading, slow, error, reload, offlineNote } = useOfflineSessions(useAsync(useSessionsLoad()));
   const generation = useListEntrance(loading);
 
   // A silent reload answers new objects even when nothing changed.
@@ -186,9 +213,13 @@ export function TimesheetsScreen() {
           ListHeaderComponent={header}
           ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
           contentContainerStyle={s.list}
-          // A phone shows about eight rows: more rows per batch only lengthen the tasks that block scrolling.
-          initialNumToRender={8}
-          maxToRenderPerBatch={4}
+          // Below the title and the breakdown a phone shows a day's header and two or three rows: each
+          // cell drawn before the first frame delays it, and the next batch follows that frame at once.
+          initialNumToRender={6}
+          // Three rows every 35 ms keep up with a fast scroll as four every 50 ms do, in tasks short
+          // enough to leave a scrolling frame its time; two every 25 ms fell behind a fling.
+          maxToRenderPerBatch={3}
+          updateCellsBatchingPeriod={35}
           windowSize={5}
           refreshControl={
             // Never held spinning: the reload is silent and the rows stay while it runs.

@@ -1,5 +1,16 @@
 import { type Session } from '../../api/types';
-import { type DayKey, dayLabel, fmtShort, fmtTime, localDayKey, sessionEndMs, sessionSeconds } from '../../time/time';
+import {
+  type DayKey,
+  dayLabel,
+  fmtShort,
+  fmtTime,
+  type LocalDay,
+  localDayKey,
+  localDayOf,
+  sessionEndMs,
+  sessionSeconds,
+  sessionSecondsBetween,
+} from '../../time/time';
 import { type Span } from '../../ui/timeline';
 
 export const WINDOW_DAYS = 30;
@@ -40,21 +51,37 @@ export const spanOf = (session: Session): Span => ({
 // Texts compare like their instants because the server sends every startedAt in one form.
 const byTextDescending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
 
+type DayGroup = { entries: Session[]; spans: Span[]; total: number };
+
 export function groupByDay(sessions: readonly Session[] | null | undefined): DaySection[] {
-  const groups = new Map<DayKey, Session[]>();
+  const groups = new Map<DayKey, DayGroup>();
+  // The server sends a month in start order, so the next entry mostly falls into the last one's day.
+  let day: LocalDay | null = null;
   for (const session of sessions ?? []) {
-    const key = localDayKey(session.startedAt);
+    const start = Date.parse(session.startedAt);
+    let key: DayKey;
+    if (Number.isNaN(start)) key = localDayKey(session.startedAt);
+    else {
+      if (day === null || start < day.from || start >= day.to) day = localDayOf(start);
+      key = day.key;
+    }
+    // Each start and end is parsed once here, for the span and for the length alike.
+    const end = sessionEndMs(session);
+    const seconds = sessionSecondsBetween(session, start, end);
     const group = groups.get(key);
-    if (group) group.push(session);
-    else groups.set(key, [session]);
+    if (group) {
+      group.entries.push(session);
+      group.spans.push({ start, end });
+      group.total += seconds;
+    } else groups.set(key, { entries: [session], spans: [{ start, end }], total: seconds });
   }
   return [...groups.keys()].sort(byTextDescending).map((key) => {
-    const entries = groups.get(key) ?? [];
+    const { entries, spans, total } = groups.get(key) as DayGroup;
     return {
       key,
       title: dayLabel(key),
-      total: entries.reduce((sum, session) => sum + sessionSeconds(session), 0),
-      spans: entries.map(spanOf),
+      total,
+      spans,
       data: [...entries].sort((a, b) => byTextDescending(a.startedAt, b.startedAt)),
     };
   });
