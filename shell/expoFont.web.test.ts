@@ -175,6 +175,18 @@ describe('the web stand-in for expo-font', () => {
       expect(loadedByName).toHaveLength(0);
     });
 
+    it('draws once declared faces arrive between its first drawing and its effect', async () => {
+      declared.set('Late', 2);
+      const { result } = renderHook(() => {
+        const fonts = useFonts({ Late: '/late.woff2' });
+        // The browser finishes the faces the page started loading before the effect runs.
+        ready.add('Late');
+        return fonts;
+      });
+      await act(async () => {});
+      expect(result.current).toEqual([true, null]);
+    });
+
     it('reports a failure and stays unloaded', async () => {
       const { result } = renderHook(() => useFonts({ Broken: '/broken.woff2' }));
       await act(async () => faceOf('Broken').load.reject(new Error('404')));

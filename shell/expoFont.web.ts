@@ -90,7 +90,11 @@ export const useFonts: typeof ExpoFont.useFonts = (map) => {
   const [error, setError] = useState<Error | null>(null);
   const [first] = useState(map);
   useEffect(() => {
-    if (mapLoaded(first)) return;
+    // The faces may have arrived between the first drawing and now: say so, or nothing draws again.
+    if (mapLoaded(first)) {
+      setLoaded(true);
+      return;
+    }
     let mounted = true;
     loadAsync(first).then(
       () => mounted && setLoaded(true),
