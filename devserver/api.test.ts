@@ -192,6 +192,10 @@ describe('a working day through the client', () => {
     await expect(api.timesheet({ from: '2025-03-10T00:00:00.000Z' })).resolves.toEqual([
       { day: '2025-03-10', totalSeconds: 5400 },
     ]);
+    // A window that ends before it starts holds nothing, not a negative time.
+    await expect(api.summary({ from: '2025-03-10T10:00:00.000Z', to: '2025-03-10T09:30:00.000Z' })).resolves.toEqual({
+      totalSeconds: 0,
+    });
   });
 
   it('closes an interrupted run with abrupt_exit', async () => {

@@ -17,7 +17,7 @@ CREATE TABLE IF NOT EXISTS idempotent_replies (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, key)
 );
--- Old answers are pruned at every saved one: by age, without reading the whole table.
+-- Old answers are pruned by age, at most once a minute as one is saved, without reading the whole table.
 CREATE INDEX IF NOT EXISTS idempotent_replies_by_age ON idempotent_replies(created_at);
 `;
 

@@ -247,16 +247,17 @@ function prepareStatements(db: Db) {
     // A stopped entry is credited from its start to its end, so its part inside the window is read
     // as plain numbers, its start and its end apart; only the unstopped ones take the rule in JS.
     // As one text "start,end,start,end…": a report may read thousands of entries, and a row each
-    // costs the driver more than the same numbers parsed from one text.
+    // costs the driver more than the same numbers parsed from one text. An empty window (its start
+    // at or after its end, as a window starting more than a day ahead becomes) holds nothing.
     stoppedBoundsIn: p(
       `SELECT group_concat(MAX(started_at, @from) || ',' || MIN(ended_at, @to)) FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
-         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at AND @from < @to`,
     ).pluck(),
     stoppedMsIn: p(
       `SELECT COALESCE(SUM(MIN(ended_at, @to) - MAX(started_at, @from)), 0) FROM sessions
        WHERE user_id = @userId AND COALESCE(ended_at, last_heartbeat_at, started_at) >= @heardFrom
-         AND started_at < @to AND ended_at > @from AND ended_at > started_at`,
+         AND started_at < @to AND ended_at > @from AND ended_at > started_at AND @from < @to`,
     ).pluck(),
     unstoppedIn: p(
       `SELECT started_at, last_heartbeat_at FROM sessions

@@ -182,6 +182,7 @@ export function TrackerProvider({
   const [clock] = useState(() => createTrackerClock(IDLE_STATE.creditedSeconds));
   // The last state handed to React; a read that moved only the clock goes to the clock alone.
   const published = useRef<TrackerState>(IDLE_STATE);
+  const latestSeconds = useRef(IDLE_STATE.creditedSeconds);
   const [interrupted, setInterrupted] = useState<Segment[]>([]);
   const [pendingCount, setPendingCount] = useState(0);
   const [waitingForOthers, setWaitingForOthers] = useState(0);
@@ -205,6 +206,7 @@ export function TrackerProvider({
   // An equal state keeps its identity, so an idle app publishes nothing new.
   const applyState = useCallback(
     (next: TrackerState) => {
+      latestSeconds.current = next.creditedSeconds;
       if (sameSteadyState(published.current, next)) {
         clock.set(next.creditedSeconds);
         return;
@@ -214,8 +216,9 @@ export function TrackerProvider({
     },
     [clock],
   );
-  // A new state's clock shows in the same commit as the rest of it.
-  useLayoutEffect(() => clock.set(state.creditedSeconds), [clock, state]);
+  // A new state's clock shows in the same commit as the rest of it; a read that moved only the clock
+  // after that state was handed over, and before it was drawn, is newer and stays.
+  useLayoutEffect(() => clock.set(latestSeconds.current), [clock, state]);
 
   const refresh = useCallback(async () => {
     applyState(await latest.current.tracker.getState());
