@@ -206,6 +206,45 @@ describe('one device', () => {
     for (const run of [first, second]) expect(await sessionById(run.id)).toMatchObject({ workedSeconds: 600 });
   });
 
+  // A run measured before the device's clock was set back is replayed on the moved clock and lands
+  // on the very start of the run the device is timing now.
+  it.each([
+    { firstStop: 'replay', replay: 5, live: 15 },
+    { firstStop: 'live', replay: 0, live: 20 },
+  ])(
+    'keeps two runs that claim one start apart, whichever stops first ($firstStop)',
+    async ({ firstStop, ...want }) => {
+      const deviceId = `device-${randomUUID()}`;
+      const device = () => serverNow() - 700_000;
+      const live = record(device(), { deviceId });
+      const replay = record(device(), { deviceId });
+      for (const run of [live, replay]) await api.startSession({ ...run, sentAt: iso(device()) });
+      const stops = {
+        replay: () =>
+          api.stopSession(replay.id, 'abrupt_exit', undefined, { creditedSeconds: 600, sentAt: iso(device()) }),
+        live: () => api.stopSession(live.id, 'stopped', undefined, { creditedSeconds: 20, sentAt: iso(device()) }),
+      };
+      if (firstStop === 'replay') {
+        fx.clock.advance(5_000);
+        await stops.replay();
+        fx.clock.advance(15_000);
+        await stops.live();
+      } else {
+        fx.clock.advance(20_000);
+        await stops.live();
+        await stops.replay();
+      }
+      const [a, b] = [await sessionById(replay.id), await sessionById(live.id)].sort(
+        (x, y) => Date.parse(x.startedAt) - Date.parse(y.startedAt),
+      );
+      expect(Date.parse(b.startedAt)).toBeGreaterThanOrEqual(Date.parse(a.endedAt as string));
+      expect({
+        replay: (await sessionById(replay.id)).workedSeconds,
+        live: (await sessionById(live.id)).workedSeconds,
+      }).toEqual(want);
+    },
+  );
+
   it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {
     const deviceId = `device-${randomUUID()}`;
     const start = serverNow();

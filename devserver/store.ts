@@ -214,6 +214,7 @@ function prepareStatements(db: Db) {
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
+    moveStart: p('UPDATE sessions SET started_at = ? WHERE id = ?'),
     markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
     // The device's next start after @start, and whether another of its runs shares @start.
     nextDeviceStart: p(
@@ -528,12 +529,6 @@ export class Store {
         throw new HttpError(409, 'This session is already stopped.');
       }
       const now = this.now();
-      const { next, twin } = this.sql.nextDeviceStart.get({
-        userId: user.id,
-        deviceId: row.device_id,
-        id: row.id,
-        start: row.started_at,
-      }) as { next: number | null; twin: number };
       const skew = deviceSkew(measure.sentAt, now);
       const stop = {
         creditedSeconds: measure.creditedSeconds,
@@ -542,7 +537,21 @@ export class Store {
         interrupted: endReason === 'abrupt_exit',
         lastHeard: row.last_heartbeat_at ?? row.started_at,
       };
-      const end = stopEnd(row.started_at, stop, now, next, twin === 1);
+      // Two runs of the device can claim one start when a run measured before its clock was set back
+      // is replayed on the moved clock. It timed one run at a time, so a measured run starts where
+      // the other's measured end leaves it.
+      const device = { userId: user.id, deviceId: row.device_id };
+      const others = (at: number) =>
+        (this.sql.deviceRunsHolding.all({ ...device, at }) as (Omit<DeviceRun, 'measured'> & { measured: number })[])
+          .filter((run) => run.id !== row.id)
+          .map((run) => ({ ...run, measured: run.measured === 1 }));
+      const startedAt = isMeasured(stop) ? placedStart(row.started_at, null, now, others) : row.started_at;
+      if (startedAt !== row.started_at) this.sql.moveStart.run(startedAt, row.id);
+      const { next, twin } = this.sql.nextDeviceStart.get({ ...device, id: row.id, start: startedAt }) as {
+        next: number | null;
+        twin: number;
+      };
+      const end = stopEnd(startedAt, stop, now, next, twin === 1);
       // A run already cut short (by the device's next start, or as interrupted) keeps that end,
       // unless this stop says where the run ended: its measure, capped at the next start, wins.
       const kept = row.ended_at === null || isMeasured(stop) ? end : Math.min(end, row.ended_at);
