@@ -89,12 +89,11 @@ export const useFonts: typeof ExpoFont.useFonts = (map) => {
   const [loadedNow, setLoaded] = useState(() => mapLoaded(map));
   const [error, setError] = useState<Error | null>(null);
   const [first] = useState(map);
+  const [loadedAtFirst] = useState(loadedNow);
   useEffect(() => {
-    // The faces may have arrived between the first drawing and now: say so, or nothing draws again.
-    if (mapLoaded(first)) {
-      setLoaded(true);
-      return;
-    }
+    if (loadedAtFirst) return;
+    // Also when the faces are in by now: they may have arrived since the first drawing, and only
+    // this answer draws again.
     let mounted = true;
     loadAsync(first).then(
       () => mounted && setLoaded(true),
@@ -103,7 +102,7 @@ export const useFonts: typeof ExpoFont.useFonts = (map) => {
     return () => {
       mounted = false;
     };
-  }, [first]);
+  }, [first, loadedAtFirst]);
   return [loadedNow, error];
 };
 
