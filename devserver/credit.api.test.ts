@@ -245,6 +245,29 @@ describe('one device', () => {
     },
   );
 
+  it('gives a run moved onto the start of a later run no room there', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const [held, moved] = [record(serverNow(), { deviceId }), record(serverNow(), { deviceId })];
+    for (const run of [held, moved]) await api.startSession(run);
+    fx.clock.advance(50_000);
+    await api.stopSession(held.id, 'stopped', undefined, { creditedSeconds: 50 });
+    const later = record(serverNow(), { deviceId });
+    await api.startSession(later);
+    fx.clock.advance(650_000);
+    await api.stopSession(moved.id, 'stopped', undefined, { creditedSeconds: 600 });
+    expect(await sessionById(moved.id)).toMatchObject({ startedAt: later.startedAt, workedSeconds: 0 });
+  });
+
+  it('lets a second measured stop of an interrupted run shorten it, not lengthen it', async () => {
+    const run = record(serverNow());
+    await api.startSession(run);
+    fx.clock.advance(10 * MIN);
+    await api.stopSession(run.id, 'abrupt_exit', undefined, { creditedSeconds: 600 });
+    fx.clock.advance(8 * HOUR);
+    await api.stopSession(run.id, 'stopped', undefined, { creditedSeconds: 8 * 3600 });
+    expect(await sessionById(run.id)).toMatchObject({ endReason: 'stopped', workedSeconds: 600 });
+  });
+
   it('cuts a run closed when its stop arrived at the start of the run that followed it', async () => {
     const deviceId = `device-${randomUUID()}`;
     const start = serverNow();

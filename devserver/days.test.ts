@@ -104,6 +104,18 @@ describe('totalsByDay', () => {
     );
   });
 
+  // St John's fell back at 00:01 until 2011, so 6 November 2010 came back after a minute of the 7th.
+  it('adds up a local date that comes back after a clock change', async () => {
+    const zone = dayZone('America/St_Johns')!;
+    const spans = [
+      { start: Date.parse('2010-11-06T22:30:00Z'), end: Date.parse('2010-11-07T02:00:00Z') },
+      { start: Date.parse('2010-11-07T02:40:00Z'), end: Date.parse('2010-11-07T03:10:00Z') },
+    ];
+    for (const totals of [totalsByDay(spans, zone), await totalsByDayInSlices(spanBounds(spans), zone)]) {
+      expect(totals.get('2010-11-06')).toBe(4 * HOUR);
+    }
+  });
+
   it('gives the same in slices as at once, for years of overlapping runs', async () => {
     const zone = dayZone('Europe/Berlin')!;
     const spans = [

@@ -125,6 +125,8 @@ export function dayZone(timeZone: string): DayZone | null {
   return zone;
 }
 
+const addTo = (totals: Map<string, number>, key: string, ms: number) => totals.set(key, (totals.get(key) ?? 0) + ms);
+
 /** The first instant after `ms` that falls on a later local day than `ms` does (`day`). */
 function nextDayStart(ms: number, day: number, zone: DayZone): number {
   // Local midnight after `ms`, read with the offset in force at `ms`; right unless the offset
@@ -253,7 +255,8 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function totalsByDayInSlices(bounds: SpanBounds, zone: DayZone): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
   // The stretches come in time order, so each local day is added up until the first stretch past
-  // its end and then written once; finding a day's end is the only work with the zone.
+  // its end and then written; finding a day's end is the only work with the zone. A date can come
+  // back when the clock is set back at midnight, so it is added to, not written over.
   let day = 0;
   let dayEnd = -Infinity;
   let dayMs = 0;
@@ -263,7 +266,7 @@ export async function totalsByDayInSlices(bounds: SpanBounds, zone: DayZone): Pr
     let start = stretch.start;
     while (start < stretch.end) {
       if (start >= dayEnd) {
-        if (dayMs > 0) totals.set(dayText(day), dayMs);
+        if (dayMs > 0) addTo(totals, dayText(day), dayMs);
         day = zone.dayNumber(start);
         dayEnd = nextDayStart(start, day, zone);
         dayMs = 0;
@@ -281,6 +284,6 @@ export async function totalsByDayInSlices(bounds: SpanBounds, zone: DayZone): Pr
       }
     }
   }
-  if (dayMs > 0) totals.set(dayText(day), dayMs);
+  if (dayMs > 0) addTo(totals, dayText(day), dayMs);
   return totals;
 }

@@ -214,6 +214,7 @@ function prepareStatements(db: Db) {
     ),
     // An open run cut short ends as interrupted; a stopped one keeps its reason.
     cutRun: p(`UPDATE sessions SET ended_at = ?, end_reason = COALESCE(end_reason, 'abrupt_exit') WHERE id = ?`),
+    measuredRun: p('SELECT 1 FROM measured_ends WHERE session_id = ?'),
     moveStart: p('UPDATE sessions SET started_at = ? WHERE id = ?'),
     markMeasured: p('INSERT OR IGNORE INTO measured_ends (session_id) VALUES (?)'),
     // The device's next start after @start, and whether another of its runs shares @start.
@@ -537,6 +538,8 @@ export class Store {
         interrupted: endReason === 'abrupt_exit',
         lastHeard: row.last_heartbeat_at ?? row.started_at,
       };
+      // A run whose end the device measured before takes a later stop only to shorten it.
+      const measures = isMeasured(stop) && this.sql.measuredRun.get(row.id) === undefined;
       // Two runs of the device can claim one start when a run measured before its clock was set back
       // is replayed on the moved clock. It timed one run at a time, so a measured run starts where
       // the other's measured end leaves it.
@@ -545,16 +548,19 @@ export class Store {
         (this.sql.deviceRunsHolding.all({ ...device, at }) as (Omit<DeviceRun, 'measured'> & { measured: number })[])
           .filter((run) => run.id !== row.id)
           .map((run) => ({ ...run, measured: run.measured === 1 }));
-      const startedAt = isMeasured(stop) ? placedStart(row.started_at, null, now, others) : row.started_at;
-      if (startedAt !== row.started_at) this.sql.moveStart.run(startedAt, row.id);
+      const startedAt = measures ? placedStart(row.started_at, null, now, others) : row.started_at;
+      const moved = startedAt !== row.started_at;
+      if (moved) this.sql.moveStart.run(startedAt, row.id);
       const { next, twin } = this.sql.nextDeviceStart.get({ ...device, id: row.id, start: startedAt }) as {
         next: number | null;
         twin: number;
       };
-      const end = stopEnd(startedAt, stop, now, next, twin === 1);
+      // Moved onto the very start of a later run, it has no room left.
+      const end = moved && twin === 1 ? startedAt : stopEnd(startedAt, stop, now, next, twin === 1);
       // A run already cut short (by the device's next start, or as interrupted) keeps that end,
-      // unless this stop says where the run ended: its measure, capped at the next start, wins.
-      const kept = row.ended_at === null || isMeasured(stop) ? end : Math.min(end, row.ended_at);
+      // unless this stop is the first to say where the run ended: its measure, capped at the next
+      // start, wins.
+      const kept = row.ended_at === null || measures ? end : Math.min(end, row.ended_at);
       this.sql.stopSession.run(kept, endReason, row.id);
       if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
       return this.session(user, row.id);
