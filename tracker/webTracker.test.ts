@@ -810,3 +810,83 @@ describe('web tracker when the storage was full before the timer started', () =>
     expect(quota.items.size).toBe(0);
   });
 });
+
+describe('web tracker handing a timer between tabs', () => {
+  it('lets one tab take over the timer of a tab that crashed while their locks were asked, and nobody close it', async () => {
+    const browser = createBrowser({ locks: true });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    const owner = () => (JSON.parse(browser.local.items.get(RUNNING_KEY) ?? '[]') as { pageId: string }[])[0]?.pageId;
+    const crashed = owner();
+    browser.advance(1_000);
+    // Both tabs ask whether the first is alive; it confirms, then dies before the answers come.
+    const [second, third] = [browser.openPage(), browser.openPage()];
+    browser.advance(4_000);
+    first.crash();
+    await flush();
+    await flush();
+    browser.advance(2_000);
+    await flush();
+
+    expect(owner()).not.toBe(crashed);
+    for (const page of [second, third]) {
+      expect(await page.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+      expect(await page.tracker.pendingSegments(50)).toEqual([]);
+    }
+  });
+});
+
+describe('web tracker with the storage full and other tabs', () => {
+  it('shows and stops a timer it could not take over from a tab that went', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage, locks: true });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(3_000);
+    await second.tracker.getState();
+    await flush();
+    quota.fill(-1);
+    first.crash();
+    await flush();
+    browser.advance(4_000);
+
+    expect(await second.tracker.getState()).toMatchObject({
+      tracking: true,
+      sessionId: 'session-1',
+      creditedSeconds: 7,
+    });
+    await second.tracker.stop('stopped');
+    expect(await second.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 7 }),
+    ]);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it.each([
+    ['with Web Locks and a BroadcastChannel', true],
+    ['with storage events alone', false],
+  ])(
+    'never writes back a timer that another tab stopped while its own copy waited for room, %s',
+    async (_tools, locks) => {
+      const quota = quotaStorage(1_000_000);
+      const browser = createBrowser({ storage: quota.storage, locks });
+      const first = browser.openPage();
+      const second = browser.openPage();
+      await first.tracker.start('session-1', 'project-1', null, 'Site');
+      browser.advance(5_000);
+      await second.tracker.getState();
+      await flush();
+      // The confirmation at 10 s is a character longer than the one stored, and is refused.
+      quota.fill();
+      browser.advance(5_000);
+      await second.tracker.stop('stopped');
+      await flush();
+      browser.advance(1_000);
+
+      expect(await first.tracker.getState()).toMatchObject({ tracking: false });
+      expect(quota.items.has(RUNNING_KEY)).toBe(false);
+      expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+    },
+  );
+});

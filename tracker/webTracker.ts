@@ -182,6 +182,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   // Parsed once per stored text; a running record the storage refused stays here.
   let cache: { text: string | null; records: RunningRecord[] } | null = null;
   let unsavedRunning: RunningRecord[] | null = null;
+  const storedSegments = new Set<string>();
 
   function readRunning(): RunningRecord[] {
     if (unsavedRunning) return unsavedRunning;
@@ -199,7 +200,10 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       const text = JSON.stringify(records);
       const saved = lists.put(RUNNING_KEY, text);
       unsavedRunning = saved || !keep ? null : records;
-      if (saved) cache = { text, records };
+      if (saved) {
+        cache = { text, records };
+        storedSegments.add(records[records.length - 1].segmentId);
+      }
       if (!saved && !keep) return false;
     }
     tabs.announce();
@@ -213,6 +217,18 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const mine = unsavedRunning[unsavedRunning.length - 1];
     const stored = lists.readStored(RUNNING_KEY, isRunningRecord);
     const other = stored.length === 0 ? null : stored[stored.length - 1];
+    // Gone from the storage after it was written there, or taken over: another tab stopped or
+    // carries on this timer, and this page's copy must not bring it back.
+    const closedElsewhere = other === null && storedSegments.has(mine.segmentId);
+    const carriedElsewhere = other?.segmentId === mine.segmentId && other.pageId !== pageId;
+    if (closedElsewhere || carriedElsewhere) {
+      unsavedRunning = null;
+      if (measuring?.segmentId === mine.segmentId) {
+        measuring = null;
+        stopConfirming();
+      }
+      return;
+    }
     if (other && other.segmentId !== mine.segmentId) {
       // Another tab started a timer it could store while this page could not: two timers ran. The
       // earlier one ends where the later one began, as if the later start had replaced it.
@@ -273,8 +289,19 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         // on may be a moment ahead of it, and the clock must not step back.
         const seconds = Math.max(record.confirmedSeconds, credit(watching, monoMs));
         // A page that took the timer over has just written, so it is alive; its lock tells when it goes.
-        if (record.pageId !== watching.ownerId && tabs.hasLocks) awaitGone(record.pageId);
-        watching = { ...watching, revision: record.revision, seconds, mono: monoMs, ownerId: record.pageId };
+        const tookOver = record.pageId !== watching.ownerId;
+        if (tookOver && tabs.hasLocks) awaitGone(record.pageId);
+        watching = {
+          ...watching,
+          revision: record.revision,
+          seconds,
+          mono: monoMs,
+          ownerId: record.pageId,
+          // A newer confirmation covers the time before this page opened; what the last owner's
+          // lock said is not a new owner's.
+          gapSeconds: 0,
+          ...(tookOver ? { ownerAlive: true } : {}),
+        };
       }
       return watching;
     }
@@ -299,13 +326,15 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   // counts; one whose lock is free was cut off before this page opened.
   function askWhetherAlive(seen: Watching) {
     const check = tabs.isPageAlive(seen.ownerId).then((alive) => {
-      if (watching !== seen) return;
-      seen.ownerAlive = alive;
+      // The owner may have confirmed while the lock was asked: the answer holds for its newer copy.
+      const now = watching;
+      if (!now || now.segmentId !== seen.segmentId || now.ownerId !== seen.ownerId) return;
+      now.ownerAlive = alive;
       if (alive) {
-        seen.seconds += seen.gapSeconds;
-        awaitGone(seen.ownerId);
+        now.seconds += now.gapSeconds;
+        awaitGone(now.ownerId);
       } else if (alive === false) {
-        if (openAtConfirmation(seen.record)) goneOwners.add(seen.ownerId);
+        if (openAtConfirmation(now.record)) goneOwners.add(now.ownerId);
         void settle().catch(() => undefined);
       }
     });
@@ -520,7 +549,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   }
 
   function stateOf(record: RunningRecord | null, verdict: Verdict): TrackerState {
-    const running = record !== null && (verdict === 'mine' || verdict === 'watch') ? record : null;
+    // A timer the storage would not let this page take over still runs: shown, and stoppable, here.
+    const running = record !== null && verdict !== 'none' && verdict !== 'recover' ? record : null;
     return {
       tracking: running !== null,
       serviceRunning: running !== null,
