@@ -634,6 +634,38 @@ describe('a sign-out that comes while a check or sign-in is under way', () => {
     expect(currentToken()).toBeNull();
   });
 
+  it.each(['the login answer', 'the token write'])(
+    'leaves the app signed out with no token stored when %s of a sign-in comes after it',
+    async (late) => {
+      const view = await launched();
+      const gate = deferred<void>();
+      if (late === 'the login answer') {
+        fakeApi.login.mockImplementationOnce(async () => {
+          await gate.promise;
+          return issue('token-late', ada);
+        });
+      } else {
+        secureStore.setItemAsync.mockImplementationOnce(async (key, value) => {
+          await gate.promise;
+          stored.set(key, value);
+        });
+      }
+      let signingIn: Promise<void> = Promise.resolve();
+      await act(async () => {
+        signingIn = view.auth().signIn(ada.email, 'correct horse');
+        await settle();
+      });
+      await act(() => view.auth().signOut());
+      await act(async () => {
+        gate.resolve();
+        await signingIn;
+      });
+      expect(view.auth()).toMatchObject({ status: 'signedOut', me: null });
+      expect(stored.has(TOKEN_KEY)).toBe(false);
+      expect(currentToken()).toBeNull();
+    },
+  );
+
   it('makes and keeps a new device id at the next sign-in when the store dropped it with the token', async () => {
     storeToken('token-ada', ada);
     const view = await launched();

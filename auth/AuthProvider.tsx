@@ -146,11 +146,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     async function signIn(email: string, password: string): Promise<void> {
       setError(null);
+      // A sign-out from here on wins over this sign-in's late answers.
+      const signedInAs = generation.current;
       try {
         const result = await underSlowFlag(() => api.login(email.trim(), password));
+        if (signedInAs !== generation.current) return;
         token.current = result.token;
-        const signedInAs = generation.current;
         await setSecret(TOKEN_KEY, result.token);
+        if (signedInAs !== generation.current) {
+          // The sign-out's delete may have come before this write.
+          await deleteSecret(TOKEN_KEY).catch(() => undefined);
+          return;
+        }
         // The browser build drops the device id with the token at sign-out: this sign-in makes the
         // one that the profile's tabs will share.
         const id = await deviceIdOfInstall();
