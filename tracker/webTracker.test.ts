@@ -834,6 +834,29 @@ describe('web tracker handing a timer between tabs', () => {
       expect(await page.tracker.pendingSegments(50)).toEqual([]);
     }
   });
+  it('keeps a timer taken over from a tab that died unseen out of the hands of a third tab', async () => {
+    const browser = createBrowser({ locks: true });
+    const [first, second, third] = [browser.openPage(), browser.openPage(), browser.openPage()];
+    // Both other tabs sleep through the first tab's start and its crash, then find its lock free.
+    second.freeze();
+    third.freeze();
+    browser.advance(1_000);
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(1_000);
+    first.crash();
+    second.thaw();
+    third.thaw();
+    const states = [second.tracker.getState(), third.tracker.getState()];
+    await Promise.all(states);
+    for (let i = 0; i < 3; i += 1) await flush();
+    browser.advance(2_000);
+    await flush();
+
+    for (const page of [second, third]) {
+      expect(await page.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+      expect(await page.tracker.pendingSegments(50)).toEqual([]);
+    }
+  });
 });
 
 describe('web tracker with the storage full and other tabs', () => {
