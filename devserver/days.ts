@@ -148,10 +148,7 @@ function nextDayStart(ms: number, day: number, zone: DayZone): number {
 type DayTotals = Map<number, number>;
 
 function addTexts(byNumber: DayTotals, totals: Map<string, number>): Map<string, number> {
-  for (const [day, ms] of byNumber) {
-    const key = dayText(day);
-    totals.set(key, (totals.get(key) ?? 0) + ms);
-  }
+  for (const [day, ms] of byNumber) addTo(totals, dayText(day), ms);
   return totals;
 }
 

@@ -271,6 +271,10 @@ function prepareStatements(db: Db) {
 }
 
 /** Data access for one database. */
+type StoredRun = Omit<DeviceRun, 'measured'> & { measured: number };
+const asRuns = (rows: unknown[]): DeviceRun[] =>
+  (rows as StoredRun[]).map((run) => ({ ...run, measured: run.measured === 1 }));
+
 export class Store {
   readonly db: Db;
   private readonly now: () => number;
@@ -490,10 +494,7 @@ export class Store {
       // device's runs apart.
       const now = this.now();
       const skew = deviceSkew(sentAt, now);
-      type StoredRun = Omit<DeviceRun, 'measured'> & { measured: number };
       const device = { userId: user.id, deviceId: input.deviceId };
-      const asRuns = (rows: unknown[]) =>
-        (rows as StoredRun[]).map((run) => ({ ...run, measured: run.measured === 1 }));
       const holding = (at: number) => asRuns(this.sql.deviceRunsHolding.all({ ...device, at }));
       const startedAt = placedStart(input.startedAt, skew, now, holding);
       const placed = {
@@ -545,9 +546,7 @@ export class Store {
       // the other's measured end leaves it.
       const device = { userId: user.id, deviceId: row.device_id };
       const others = (at: number) =>
-        (this.sql.deviceRunsHolding.all({ ...device, at }) as (Omit<DeviceRun, 'measured'> & { measured: number })[])
-          .filter((run) => run.id !== row.id)
-          .map((run) => ({ ...run, measured: run.measured === 1 }));
+        asRuns(this.sql.deviceRunsHolding.all({ ...device, at })).filter((run) => run.id !== row.id);
       const startedAt = measures ? placedStart(row.started_at, null, now, others) : row.started_at;
       const moved = startedAt !== row.started_at;
       if (moved) this.sql.moveStart.run(startedAt, row.id);

@@ -860,15 +860,21 @@ describe('web tracker handing a timer between tabs', () => {
 });
 
 describe('web tracker with the storage full and other tabs', () => {
-  it('shows and stops a timer it could not take over from a tab that went', async () => {
+  // A timer started in one tab and seen by a second, on a storage with a quota.
+  async function timerSeenByASecondTab(locks: boolean, seenAfterMs: number) {
     const quota = quotaStorage(1_000_000);
-    const browser = createBrowser({ storage: quota.storage, locks: true });
+    const browser = createBrowser({ storage: quota.storage, locks });
     const first = browser.openPage();
     const second = browser.openPage();
     await first.tracker.start('session-1', 'project-1', null, 'Site');
-    browser.advance(3_000);
+    browser.advance(seenAfterMs);
     await second.tracker.getState();
     await flush();
+    return { quota, browser, first, second };
+  }
+
+  it('shows and stops a timer it could not take over from a tab that went', async () => {
+    const { quota, browser, first, second } = await timerSeenByASecondTab(true, 3_000);
     quota.fill(-1);
     first.crash();
     await flush();
@@ -892,14 +898,7 @@ describe('web tracker with the storage full and other tabs', () => {
   ])(
     'never writes back a timer that another tab stopped while its own copy waited for room, %s',
     async (_tools, locks) => {
-      const quota = quotaStorage(1_000_000);
-      const browser = createBrowser({ storage: quota.storage, locks });
-      const first = browser.openPage();
-      const second = browser.openPage();
-      await first.tracker.start('session-1', 'project-1', null, 'Site');
-      browser.advance(5_000);
-      await second.tracker.getState();
-      await flush();
+      const { quota, browser, first, second } = await timerSeenByASecondTab(locks, 5_000);
       // The confirmation at 10 s is a character longer than the one stored, and is refused.
       quota.fill();
       browser.advance(5_000);

@@ -182,7 +182,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   // Parsed once per stored text; a running record the storage refused stays here.
   let cache: { text: string | null; records: RunningRecord[] } | null = null;
   let unsavedRunning: RunningRecord[] | null = null;
-  const storedSegments = new Set<string>();
+  // The last timer this page got into the storage: one gone from there since was closed elsewhere.
+  let storedSegment: string | null = null;
 
   function readRunning(): RunningRecord[] {
     if (unsavedRunning) return unsavedRunning;
@@ -202,7 +203,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       unsavedRunning = saved || !keep ? null : records;
       if (saved) {
         cache = { text, records };
-        storedSegments.add(records[records.length - 1].segmentId);
+        storedSegment = records[records.length - 1].segmentId;
       }
       if (!saved && !keep) return false;
     }
@@ -219,7 +220,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const other = stored.length === 0 ? null : stored[stored.length - 1];
     // Gone from the storage after it was written there, or taken over: another tab stopped or
     // carries on this timer, and this page's copy must not bring it back.
-    const closedElsewhere = other === null && storedSegments.has(mine.segmentId);
+    const closedElsewhere = other === null && storedSegment === mine.segmentId;
     const carriedElsewhere = other?.segmentId === mine.segmentId && other.pageId !== pageId;
     if (closedElsewhere || carriedElsewhere) {
       unsavedRunning = null;
