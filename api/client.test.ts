@@ -294,6 +294,37 @@ describe('operations', () => {
     expect(seen.map((s) => s.url)).toEqual([path]);
   });
 
+  it.each<[string, (a: Api) => Promise<unknown>, string | undefined, string | undefined]>([
+    ['startSession', (a) => a.startSession(RECORD), undefined, undefined],
+    ['startSession for a pass', (a) => a.startSession(RECORD, 'none'), 'return=minimal', undefined],
+    [
+      'stopSession',
+      (a) => a.stopSession(SESSION_ID, 'stopped', undefined, { creditedSeconds: 5 }),
+      undefined,
+      undefined,
+    ],
+    [
+      'stopSession for a pass',
+      (a) => a.stopSession(SESSION_ID, 'stopped', undefined, { creditedSeconds: 5 }, 'none'),
+      'return=minimal',
+      undefined,
+    ],
+    ['addNote', (a) => a.addNote(SESSION_ID, 'hi'), undefined, undefined],
+    ['addNote with a key', (a) => a.addNote(SESSION_ID, 'hi', 'k-1'), undefined, 'k-1'],
+    ['addNote for a pass', (a) => a.addNote(SESSION_ID, 'hi', 'k-1', 'none'), 'return=minimal', 'k-1'],
+    [
+      'addNote for a pass without a key',
+      (a) => a.addNote(SESSION_ID, 'hi', undefined, 'none'),
+      'return=minimal',
+      undefined,
+    ],
+  ])('%s asks for no answer only when its caller reads none', async (_name, run, prefer, key) => {
+    await run(client());
+    expect(seen[0].headers.prefer).toBe(prefer);
+    expect(seen[0].headers['idempotency-key']).toBe(key);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
   it('leaves null members out of a body', async () => {
     await client().startSession({ ...RECORD, taskId: null } as unknown as StartRecord);
     expect(JSON.parse(seen[0].body)).not.toHaveProperty('taskId');

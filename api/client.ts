@@ -53,6 +53,9 @@ const rangeQuery = (range?: Range) => query(rangeEntries(range));
 // Ids are encoded so that one holding "/", "?" or "#" cannot reach another route.
 const seg = encodeURIComponent;
 
+/** 'none': the caller reads nothing of a successful write's answer, and the server may send none. */
+export type Answer = 'full' | 'none';
+
 export type ApiOptions = {
   baseUrl: string;
   timeoutMs?: number;
@@ -64,6 +67,28 @@ export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: Ap
   const transport: Transport = { baseUrl, timeoutMs, fetch: fetch ?? ((input, init) => globalThis.fetch(input, init)) };
   const call = <T>(path: string, options?: RequestOptions) => request(transport, path, options) as Promise<T>;
   const post = <T>(path: string, body?: unknown) => call<T>(path, { method: 'POST', body });
+  // For writes whose answer the caller does not read (a sync pass): a server that knows the
+  // preference answers 204 with no body, which a browser then need not read (on a fast network
+  // that read costs about as much again as the request); one that does not answers as before.
+  const write = <T>(path: string, body: unknown, answer: Answer, headers?: Record<string, string>) =>
+    call<T>(path, {
+      method: 'POST',
+      body,
+      ...(answer === 'none' ? { headers: { ...headers, Prefer: 'return=minimal' } } : headers ? { headers } : {}),
+    });
+
+  // The same key on a repeat lets the server answer it with the first note instead of a second one.
+  function addNote(sessionId: string, body: string, idempotencyKey?: string): Promise<Note>;
+  function addNote(
+    sessionId: string,
+    body: string,
+    idempotencyKey: string | undefined,
+    answer: Answer,
+  ): Promise<Note | undefined>;
+  function addNote(sessionId: string, body: string, idempotencyKey?: string, answer: Answer = 'full') {
+    const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined;
+    return write<Note | undefined>(`/sessions/${seg(sessionId)}/notes`, { body }, answer, headers);
+  }
 
   return {
     health: () => call<unknown>('/health', { auth: false }),
@@ -78,19 +103,18 @@ export function createApi({ baseUrl, timeoutMs = REQUEST_TIMEOUT_MS, fetch }: Ap
     updateTask: (taskId: string, changes: TaskChanges) =>
       call<Task>(`/tasks/${seg(taskId)}`, { method: 'PATCH', body: changes }),
     sessions: (range?: Range) => call<Session[]>(`/sessions${rangeQuery(range)}`),
-    startSession: (record: StartRecord) => post<unknown>('/sessions/start', record),
+    startSession: (record: StartRecord, answer: Answer = 'full') => write<unknown>('/sessions/start', record, answer),
     // `endedAt` and `measure` are sent only by a stop that knows what the device measured (see
     // tracker/sync.ts); a server that does not know a member ignores it.
-    stopSession: (sessionId: string, endReason: EndReason = 'stopped', endedAt?: string, measure?: StopMeasure) =>
-      post<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason, endedAt, ...measure }),
+    stopSession: (
+      sessionId: string,
+      endReason: EndReason = 'stopped',
+      endedAt?: string,
+      measure?: StopMeasure,
+      answer: Answer = 'full',
+    ) => write<unknown>(`/sessions/${seg(sessionId)}/stop`, { endReason, endedAt, ...measure }, answer),
     heartbeat: (sessionId: string) => post<unknown>(`/sessions/${seg(sessionId)}/heartbeat`),
-    // The same key on a repeat lets the server answer it with the first note instead of a second one.
-    addNote: (sessionId: string, body: string, idempotencyKey?: string) =>
-      call<Note>(`/sessions/${seg(sessionId)}/notes`, {
-        method: 'POST',
-        body: { body },
-        ...(idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
-      }),
+    addNote,
     summary: (range?: Range) => call<Summary>(`/reports/summary${rangeQuery(range)}`),
     timesheet: (range?: Range) =>
       call<unknown>(`/reports/timesheet${query([...rangeEntries(range), ['tz', deviceTimeZone()]])}`),

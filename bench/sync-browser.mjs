@@ -173,7 +173,7 @@ async function measure(layout, modules, browser) {
       await quiet();
       const lines = log.slice(from);
       const sync = lines.filter((entry) => isSyncRequest(entry.line) || isPreflight(entry.line));
-      const failed = lines.filter((entry) => isSyncRequest(entry.line) && !/ 20[01]$/.test(entry.line));
+      const failed = lines.filter((entry) => isSyncRequest(entry.line) && !/ 20[014]$/.test(entry.line));
       passes.push({
         pass,
         requests: lines.filter((entry) => isSyncRequest(entry.line)).length,

@@ -341,3 +341,89 @@ describe('Idempotency-Key', () => {
     await expect(api.addNote(missing, 'early', key)).resolves.toMatchObject({ body: 'early' });
   });
 });
+
+describe('a write that asks for no answer (Prefer: return=minimal)', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = (await api.login('ann@north.test', PASSWORD)).token;
+  });
+  const minimal = { Prefer: 'return=minimal' };
+
+  it.each([
+    ['a start', 'return=minimal'],
+    ['a start, the preference among others', 'respond-async, return=minimal; x=1'],
+  ])('%s is stored and answered 204 with no body', async (_case, prefer) => {
+    const run = record(serverNow());
+    const reply = await call(fx.url, 'POST', '/sessions/start', { token, json: run, headers: { Prefer: prefer } });
+    expect(reply.status).toBe(204);
+    expect(reply.body).toBeUndefined();
+    expect(reply.headers.get('preference-applied')).toBe('return=minimal');
+    expect(await sessionById(run.id)).toMatchObject({ id: run.id, endedAt: null });
+  });
+
+  it('stores a stop and a note as without the preference', async () => {
+    const run = record(serverNow() - 10 * MIN);
+    await api.startSession(run);
+    const stop = await call(fx.url, 'POST', `/sessions/${run.id}/stop`, {
+      token,
+      json: { endReason: 'stopped', creditedSeconds: 300, sentAt: iso(serverNow()) },
+      headers: minimal,
+    });
+    const note = await call(fx.url, 'POST', `/sessions/${run.id}/notes`, {
+      token,
+      json: { body: 'quiet' },
+      headers: minimal,
+    });
+    expect([stop.status, stop.body, note.status, note.body]).toEqual([204, undefined, 204, undefined]);
+    expect(await sessionById(run.id)).toMatchObject({
+      endReason: 'stopped',
+      workedSeconds: 300,
+      notes: [expect.objectContaining({ body: 'quiet' })],
+    });
+  });
+
+  it.each([
+    ['no answer first, then the note', minimal, {}],
+    ['the note first, then no answer', {}, minimal],
+  ])('keeps one note under one key, asked for %s', async (_case, first, second) => {
+    const run = record(serverNow());
+    await api.startSession(run);
+    const key = randomUUID();
+    const send = (headers: Record<string, string>) =>
+      call(fx.url, 'POST', `/sessions/${run.id}/notes`, {
+        token,
+        json: { body: 'once' },
+        headers: { ...headers, 'Idempotency-Key': key },
+      });
+    const replies = [await send(first), await send(second)];
+    const full = replies.find((reply) => reply.status !== 204);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 204]);
+    expect(full?.body).toMatchObject({ body: 'once' });
+    expect((await sessionById(run.id)).notes.map((note) => note.body)).toEqual(['once']);
+  });
+
+  it('still tells a refused write why, and answers a read in full', async () => {
+    const refused = await call(fx.url, 'POST', `/sessions/${randomUUID()}/notes`, {
+      token,
+      json: { body: 'lost' },
+      headers: minimal,
+    });
+    expect(refused).toMatchObject({ status: 404, body: { error: 'No such session.' } });
+    const read = await call(fx.url, 'GET', '/projects', { token, headers: minimal });
+    expect(read.status).toBe(200);
+    expect(Array.isArray(read.body)).toBe(true);
+  });
+
+  it('answers the app’s sync pass with nothing to read', async () => {
+    const run = record(serverNow() - 10 * MIN);
+    await expect(api.startSession(run, 'none')).resolves.toBeUndefined();
+    await expect(
+      api.stopSession(run.id, 'stopped', undefined, { creditedSeconds: 60 }, 'none'),
+    ).resolves.toBeUndefined();
+    await expect(api.addNote(run.id, 'from a pass', randomUUID(), 'none')).resolves.toBeUndefined();
+    expect(await sessionById(run.id)).toMatchObject({
+      workedSeconds: 60,
+      notes: [expect.objectContaining({ body: 'from a pass' })],
+    });
+  });
+});

@@ -79,7 +79,7 @@ describe('CORS', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-allow-methods')).toBe('GET, POST, PATCH, OPTIONS');
     expect(reply.headers.get('access-control-allow-headers')).toBe(
-      'Authorization, Content-Type, Accept, Idempotency-Key',
+      'Authorization, Content-Type, Accept, Idempotency-Key, Prefer',
     );
   });
 

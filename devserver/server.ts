@@ -69,6 +69,15 @@ type HandlerContext = {
   throttle: SignInThrottle;
 };
 
+// RFC 7240: `Prefer: return=minimal`, among other preferences or in a list of them.
+function prefersMinimal(req: IncomingMessage): boolean {
+  const header = req.headers.prefer;
+  if (header === undefined) return false;
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .some((preference) => preference.split(';')[0].trim().toLowerCase().replace(/\s+/g, '') === 'return=minimal');
+}
+
 function makeHandler({ store, release, now, throttle }: HandlerContext): Handler {
   const withIdempotency = createIdempotency(store.db, now);
   return async (req, res, seen) => {
@@ -115,6 +124,12 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
       typeof key === 'string' && user !== null && method === 'POST'
         ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run)
         : await run();
+    // A writer that reads no answer (a sync pass) asks for none: its body would cost both ends more
+    // than the write. The idempotency store above has kept the whole answer for a repeat all the same.
+    if (method !== 'GET' && 'json' in reply && reply.status >= 200 && reply.status <= 299 && prefersMinimal(req)) {
+      sendEmpty(res, 204, { 'Preference-Applied': 'return=minimal' });
+      return 204;
+    }
     if ('json' in reply) sendJson(res, reply.status, reply.json);
     else if ('html' in reply) sendHtml(res, reply.status, reply.html);
     else sendEmpty(res, reply.status);

@@ -134,6 +134,7 @@ describe('recovery', () => {
         'abrupt_exit',
         '2024-05-01T08:01:00.000Z',
         { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() },
+        'none',
       ],
     ]);
     expect(module.segments).toEqual([]);
@@ -248,6 +249,7 @@ describe('start and stop', () => {
         'stopped',
         new Date(NOW + 95_000).toISOString(),
         { creditedSeconds: 95, sentAt: new Date(NOW).toISOString() },
+        'none',
       ],
     ]);
     expect(module.segments).toEqual([]);

@@ -55,6 +55,7 @@ describe('sync pass', () => {
           appVersion: '1.2.3',
           sentAt: new Date(NOW).toISOString(),
         },
+        'none',
       ],
     ]);
     expect(api.stopSession.mock.calls).toEqual([
@@ -63,10 +64,11 @@ describe('sync pass', () => {
         'stopped',
         '2024-05-01T08:01:00.000Z',
         { creditedSeconds: 60, sentAt: new Date(NOW).toISOString() },
+        'none',
       ],
     ]);
     expect(api.addNote.mock.calls).toEqual([
-      [segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`],
+      [segment.sessionId, deviceNoteText(event), `${event.id}@${segment.sessionId}`, 'none'],
     ]);
     expect(module.segments).toEqual([]);
     expect(module.events).toEqual([]);
@@ -221,7 +223,7 @@ describe('sync pass', () => {
 
     expect(await pass()).toMatchObject({ kind: 'synced' });
     expect(api.addNote.mock.calls).toEqual(
-      noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`]] : [],
+      noted ? [['session-9', deviceNoteText(event), `${event.id}@session-9`, 'none']] : [],
     );
     expect(module.events).toEqual([]);
   });
@@ -471,7 +473,7 @@ describe('what a replay tells the server', () => {
     const sentAt = new Date(NOW).toISOString();
     expect(api.startSession.mock.calls[0][0].sentAt).toBe(sentAt);
     expect(api.stopSession.mock.calls).toEqual([
-      [segment.sessionId, 'stopped', endedAt, { ...(measure as object), sentAt }],
+      [segment.sessionId, 'stopped', endedAt, { ...(measure as object), sentAt }, 'none'],
     ]);
   });
 

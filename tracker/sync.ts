@@ -94,14 +94,15 @@ async function replaySegment(
   segment: Segment,
 ): Promise<Replay> {
   try {
-    await api.startSession({ ...replayStartRecord(segment, deviceId, appVersion), sentAt: isoUtc(now()) });
+    // The pass reads nothing of either answer but its status.
+    await api.startSession({ ...replayStartRecord(segment, deviceId, appVersion), sentAt: isoUtc(now()) }, 'none');
     const endedAt = measuredEnd(segment);
     const measure = {
       ...(endedAt ? { creditedSeconds: segment.creditedSeconds as number } : {}),
       sentAt: isoUtc(now()),
     };
     try {
-      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), endedAt, measure);
+      await api.stopSession(segment.sessionId, endReasonFor(segment.closeReason), endedAt, measure, 'none');
     } catch (error) {
       if (!hasStatus(error, 409)) throw error;
     }
@@ -229,7 +230,7 @@ export async function syncPass(
         if (mayWait(sessionId)) continue;
         if (!isCurrent()) return { kind: 'skipped' };
         try {
-          await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event));
+          await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event), 'none');
         } catch (error) {
           if (!hasStatus(error, 400, 404)) throw error;
           // A run still going whose start never reached the server, or one just closed (its segment
