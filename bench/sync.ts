@@ -61,6 +61,10 @@ function timedBridge(bridge: TrackerBridge): { bridge: TrackerBridge; spentMs: (
       markSegmentSynced: wrap(bridge.markSegmentSynced),
       pendingEvents: wrap(bridge.pendingEvents),
       markEventSynced: wrap(bridge.markEventSynced),
+      // A pass hands the browser module its acknowledgements in batches.
+      ...(bridge.markSegmentsSynced && bridge.markEventsSynced
+        ? { markSegmentsSynced: wrap(bridge.markSegmentsSynced), markEventsSynced: wrap(bridge.markEventsSynced) }
+        : {}),
     },
     spentMs: () => spent,
   };

@@ -204,6 +204,26 @@ function withFailingMarks(module: TrackerModule, eventMarkFailures: string[]) {
       else eventMarkFailures.push(id);
       throw new Error('Storage is full.');
     },
+    // A pass's batches fail the same ways, the whole batch at once.
+    ...(module.markSegmentsSynced && module.markEventsSynced
+      ? {
+          async markSegmentsSynced(ids: string[]) {
+            const applied = armed.segment.shift();
+            if (applied === undefined) return module.markSegmentsSynced?.(ids);
+            failures += 1;
+            if (applied) await module.markSegmentsSynced?.(ids);
+            throw new Error('Storage is full.');
+          },
+          async markEventsSynced(ids: string[]) {
+            const applied = armed.event.shift();
+            if (applied === undefined) return module.markEventsSynced?.(ids);
+            failures += 1;
+            if (applied) await module.markEventsSynced?.(ids);
+            else eventMarkFailures.push(...ids);
+            throw new Error('Storage is full.');
+          },
+        }
+      : {}),
   };
   return {
     module: wrapped,

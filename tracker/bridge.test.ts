@@ -113,3 +113,27 @@ describe('bridge state changes from outside', () => {
     expect(() => createBridge(null).onStateChange?.(heard)()).not.toThrow();
   });
 });
+
+describe('acknowledgements in batches', () => {
+  it('offers them only where the module takes them, and hands each batch on whole', async () => {
+    const segments = [makeSegment(), makeSegment(), makeSegment()];
+    const events = [makeEvent(), makeEvent()];
+    const plain = createFakeTrackerModule({ segments, events });
+    expect(createBridge(plain).markSegmentsSynced).toBeUndefined();
+    expect(createBridge(plain).markEventsSynced).toBeUndefined();
+
+    const batches: [string, string[]][] = [];
+    const batching: TrackerModule = {
+      ...plain,
+      markSegmentsSynced: (ids) => void batches.push(['segments', ids]),
+      markEventsSynced: (ids) => void batches.push(['events', ids]),
+    };
+    const bridge = createBridge(batching);
+    await bridge.markSegmentsSynced?.([segments[0].id, segments[2].id]);
+    await bridge.markEventsSynced?.([events[1].id]);
+    expect(batches).toEqual([
+      ['segments', [segments[0].id, segments[2].id]],
+      ['events', [events[1].id]],
+    ]);
+  });
+});

@@ -17,6 +17,9 @@ export type TrackerBridge = {
   markSegmentSynced(id: string): Promise<void>;
   pendingEvents(limit?: number): Promise<DeviceEvent[]>;
   markEventSynced(id: string): Promise<void>;
+  // Present only where the module takes several at once (see TrackerModule).
+  markSegmentsSynced?(ids: string[]): Promise<void>;
+  markEventsSynced?(ids: string[]): Promise<void>;
   // Optional, so that hand-made bridges (tests) need not have it.
   onStateChange?(listener: () => void): () => void;
 };
@@ -64,6 +67,16 @@ export function createBridge(module: TrackerModule | null): TrackerBridge {
     markEventSynced: async (id) => {
       await module.markEventSynced(id);
     },
+    ...(module.markSegmentsSynced && module.markEventsSynced
+      ? {
+          markSegmentsSynced: async (ids: string[]) => {
+            await module.markSegmentsSynced?.(ids);
+          },
+          markEventsSynced: async (ids: string[]) => {
+            await module.markEventsSynced?.(ids);
+          },
+        }
+      : {}),
     onStateChange: (listener) => module.onStateChange?.(listener) ?? (() => {}),
   };
 }

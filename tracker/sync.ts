@@ -6,6 +6,8 @@ import { belonging, changeOwners, OWNER_KEEP_MS, type OwnerMap, type OwnerStore 
 import { type DeviceEvent, type Segment, type TrackerState } from './types';
 
 export const SYNC_BATCH = 50;
+/** The longest an acknowledged item waits in a pass before the module is told (see `acknowledger`). */
+export const ACK_WRITE_MS = 1000;
 
 export type TrackerApi = Pick<Api, 'startSession' | 'stopSession' | 'heartbeat' | 'addNote'>;
 
@@ -55,12 +57,56 @@ export function deviceNoteText(event: Pick<DeviceEvent, 'kind' | 'detail' | 'wal
   return `[device] ${event.kind}${detail} at ${isoUtc(event.wallMs)}`;
 }
 
+/**
+ * Takes acknowledged items off the module's queue. A module that takes several at once (the
+ * browser's, which rewrites its whole stored list for each write) is told in batches: at the end of
+ * each part of a pass, before anything reads the queue again, and once the oldest acknowledgement
+ * has waited ACK_WRITE_MS, so a slow network does not hold a whole window of them in memory. A
+ * module without batches (the phone's) is told of each item as it is acknowledged.
+ *
+ * Losing a batch (the page dies before it is written) costs only a repeat: the next pass sends those
+ * items again, and the server answers each repeat as the first (a start of a session it holds, a
+ * stop of one it has stopped — 409, taken as done — a note under the same Idempotency-Key).
+ */
+export function acknowledger(tracker: TrackerBridge, now: () => number) {
+  const waiting = { segments: [] as string[], events: [] as string[] };
+  let since: number | null = null;
+  const batches = tracker.markSegmentsSynced && tracker.markEventsSynced ? tracker : null;
+
+  async function flush() {
+    if (!batches) return;
+    since = null;
+    const segments = waiting.segments.splice(0);
+    const events = waiting.events.splice(0);
+    if (segments.length > 0) await batches.markSegmentsSynced?.(segments);
+    if (events.length > 0) await batches.markEventsSynced?.(events);
+  }
+
+  async function add(list: string[], id: string) {
+    list.push(id);
+    since ??= now();
+    if (now() - since >= ACK_WRITE_MS) await flush();
+  }
+
+  return {
+    segment: (id: string) => (batches ? add(waiting.segments, id) : tracker.markSegmentSynced(id)),
+    event: (id: string) => (batches ? add(waiting.events, id) : tracker.markEventSynced(id)),
+    flush,
+    get waiting() {
+      return waiting.segments.length + waiting.events.length;
+    },
+  };
+}
+
+type Acknowledger = ReturnType<typeof acknowledger>;
+
 type PassContext = {
   tracker: TrackerBridge;
   api: TrackerApi;
   deviceId: string;
   appVersion: string;
   now: () => number;
+  acks: Acknowledger;
 };
 
 /**
@@ -89,10 +135,7 @@ export function idempotencyKeyOf(event: Pick<DeviceEvent, 'id' | 'sessionId'>): 
 // A 409 from stopSession means the server closed it already; a 400 or 404 from either call means the
 // server will never take this segment, so it is dropped. A 409 from startSession means another
 // account holds that session id: the segment is not this user's and must not be sent as theirs.
-async function replaySegment(
-  { tracker, api, deviceId, appVersion, now }: PassContext,
-  segment: Segment,
-): Promise<Replay> {
+async function replaySegment({ api, deviceId, appVersion, now, acks }: PassContext, segment: Segment): Promise<Replay> {
   try {
     // The pass reads nothing of either answer but its status.
     await api.startSession({ ...replayStartRecord(segment, deviceId, appVersion), sentAt: isoUtc(now()) }, 'none');
@@ -110,7 +153,7 @@ async function replaySegment(
     if (hasStatus(error, 409)) return 'refused';
     if (!hasStatus(error, 400, 404)) throw error;
   }
-  await tracker.markSegmentSynced(segment.id);
+  await acks.segment(segment.id);
   return 'done';
 }
 
@@ -141,7 +184,7 @@ async function readWindow<T>(
 // a pass held up by a slow server already shows what it is sending. With ownership, the count is the
 // signed-in user's segments, and `waitingForOthers` counts those that wait for other users.
 export async function syncPass(
-  options: Omit<PassContext, 'now'> & {
+  options: Omit<PassContext, 'now' | 'acks'> & {
     status: AuthStatus;
     now?: () => number;
     onPendingCount?: (count: number) => void;
@@ -153,7 +196,8 @@ export async function syncPass(
 ): Promise<SyncOutcome> {
   const { tracker, status, deviceId, now = Date.now, onPendingCount, ownership, isCurrent = () => true } = options;
   if (status !== 'signedIn' || deviceId === '') return { kind: 'skipped' };
-  const context: PassContext = { ...options, now };
+  const acks = acknowledger(tracker, now);
+  const context: PassContext = { ...options, now, acks };
   let pendingCount: number | undefined;
   try {
     let owners = ownership ? await ownership.store.read() : {};
@@ -195,7 +239,7 @@ export async function syncPass(
     onPendingCount?.(pendingCount);
     const replayed = new Set<string>();
     for (const segment of first.own) {
-      if (!isCurrent()) return { kind: 'skipped' };
+      if (!isCurrent()) return await skipped(acks);
       const result = await replaySegment(context, segment);
       if (result === 'done') {
         replayed.add(segment.sessionId);
@@ -210,6 +254,8 @@ export async function syncPass(
         await saveOwners();
       }
     }
+    // What the events read and the 404 check below see of the segments is written first.
+    await acks.flush();
     // A note on a session whose segment is still queued would be refused (404) and so lost: it
     // waits until a pass has replayed that session. Past a window that was not read to its end, any
     // session may still have a segment queued.
@@ -228,7 +274,7 @@ export async function syncPass(
       const sessionId = event.sessionId;
       if (sessionId) {
         if (mayWait(sessionId)) continue;
-        if (!isCurrent()) return { kind: 'skipped' };
+        if (!isCurrent()) return await skipped(acks);
         try {
           await context.api.addNote(sessionId, deviceNoteText(event), idempotencyKeyOf(event), 'none');
         } catch (error) {
@@ -243,8 +289,9 @@ export async function syncPass(
           }
         }
       }
-      await tracker.markEventSynced(event.id);
+      await acks.event(event.id);
     }
+    await acks.flush();
 
     const left = await readWindow(
       (limit) => tracker.pendingSegments(limit),
@@ -262,8 +309,16 @@ export async function syncPass(
       ...(ownership ? { waitingForOthers } : {}),
     };
   } catch (error) {
+    // What the server acknowledged before the failure is taken off the queue all the same.
+    await acks.flush().catch(() => undefined);
     return { kind: 'failed', pendingCount, error: messageOf(error, 'Sync failed') };
   }
+}
+
+// The user changed mid-pass: what the server took for the one who was signed in stays taken.
+async function skipped(acks: Acknowledger): Promise<SyncOutcome> {
+  await acks.flush();
+  return { kind: 'skipped' };
 }
 
 // Entries of runs that have left the device (and are not running) are dropped after a day; a fresh

@@ -52,6 +52,11 @@ export type TrackerModule = {
   markSegmentSynced(id: string): MaybePromise<void>;
   pendingEvents(limit: number): MaybePromise<DeviceEvent[]>;
   markEventSynced(id: string): MaybePromise<void>;
+  // Optional: several acknowledged items taken off the queue in one write. A module that has them
+  // (the browser's, which rewrites its whole stored list for each write) gets a pass's
+  // acknowledgements in batches; one without gets each as it comes.
+  markSegmentsSynced?(ids: string[]): MaybePromise<void>;
+  markEventsSynced?(ids: string[]): MaybePromise<void>;
   // Optional: calls back when the state changed from outside this app instance (another browser tab);
   // returns the unsubscribe.
   onStateChange?(listener: () => void): () => void;

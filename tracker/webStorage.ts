@@ -49,7 +49,7 @@ export type StoredLists = {
   readStored<T>(key: string, isItem: (value: unknown) => value is T): T[];
   read<T extends Identified>(key: string, isItem: (value: unknown) => value is T): T[];
   append<T extends Identified>(key: string, isItem: (value: unknown) => value is T, items: T[]): void;
-  remove<T extends Identified>(key: string, isItem: (value: unknown) => value is T, id: string): void;
+  remove<T extends Identified>(key: string, isItem: (value: unknown) => value is T, ...ids: string[]): void;
   /** Writes a whole value; false when the storage refused it. */
   put(key: string, text: string): boolean;
   drop(key: string): void;
@@ -156,12 +156,14 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
       items.forEach((item) => entry.removed.delete(item.id));
       save(key, isItem, before);
     },
-    remove(key, isItem, id) {
+    // Several ids go in one write: the whole list is read and written once, not once per id.
+    remove(key, isItem, ...ids) {
+      if (ids.length === 0) return;
       const before = full();
       const entry = unsavedOf(key, isItem);
-      const held = entry.added.findIndex((item) => item.id === id);
-      if (held >= 0) entry.added.splice(held, 1);
-      entry.removed.add(id);
+      const gone = new Set(ids);
+      entry.added = entry.added.filter((item) => !gone.has(item.id));
+      ids.forEach((id) => entry.removed.add(id));
       save(key, isItem, before);
     },
     put(key, text) {

@@ -627,12 +627,20 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       lists.remove(SEGMENTS_KEY, isSegment, id);
     },
 
+    async markSegmentsSynced(ids) {
+      lists.remove(SEGMENTS_KEY, isSegment, ...ids);
+    },
+
     async pendingEvents(limit) {
       return lists.read(EVENTS_KEY, isDeviceEvent).slice(0, limit);
     },
 
     async markEventSynced(id) {
       lists.remove(EVENTS_KEY, isDeviceEvent, id);
+    },
+
+    async markEventsSynced(ids) {
+      lists.remove(EVENTS_KEY, isDeviceEvent, ...ids);
     },
 
     onStateChange(listener) {
