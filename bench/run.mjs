@@ -55,7 +55,7 @@ const SUMMARIES = {
   sync: (r) => [
     {
       figure: `sync ${r.segments} segments + ${r.events} events (${r.passesNeeded} passes)`,
-      value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms)`,
+      value: `${r.totalMs.toFixed(0)} ms; floor ${r.floorMs.toFixed(0)} ms (RTT ${r.roundTrip.heartbeatMedianMs.toFixed(3)} ms)${r.ratioOfMedians === undefined ? '' : `; each run against the round trips beside it, ratio of the medians ${fixed(r.ratioOfMedians, 3)}`}`,
       ratio: fixed(r.ratio, 3),
       target: `≤ ${r.target.ratio}`,
       result: verdict(r.meetsTarget),

@@ -164,6 +164,30 @@ async function measure(layout, modules, browser) {
       }
     };
 
+    // Heartbeats from the page between the passes as well as after them: the load of this shared
+    // machine moves within a run, and round trips measured only at the end judged every pass by
+    // another moment's network (a ratio of 0.91, under the floor, in one run).
+    const between = [];
+    const beatBlock = (count) =>
+      page.evaluate(
+        async ({ base, token: bearer, session, count: n }) => {
+          const beat = async () => {
+            const started = performance.now();
+            const response = await fetch(`${base}/sessions/${session}/heartbeat`, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${bearer}` },
+            });
+            await response.text();
+            return performance.now() - started;
+          };
+          for (let i = 0; i < 3; i += 1) await beat();
+          const beats = [];
+          for (let i = 0; i < n; i += 1) beats.push(await beat());
+          return beats;
+        },
+        { base: apiBase, token, session: probe, count },
+      );
+
     const passes = [];
     const runPass = async (pass, trigger) => {
       const from = log.length;
@@ -182,6 +206,7 @@ async function measure(layout, modules, browser) {
         firstAt: sync[0].at,
         lastAt: sync.at(-1).at,
       });
+      between.push(...(await beatBlock(ROUND_TRIPS / 2)));
     };
 
     console.log(`Loading the app with ${SEGMENTS} segments and ${EVENTS} events queued…`);
@@ -220,7 +245,7 @@ async function measure(layout, modules, browser) {
       },
       { base: apiBase, token, session: probe, count: ROUND_TRIPS },
     );
-    const roundTripMs = median(trips.beats);
+    const roundTripMs = median([...between, ...trips.beats]);
 
     const requests = passes.reduce((sum, p) => sum + p.requests, 0);
     const preflights = passes.reduce((sum, p) => sum + p.preflights, 0);
@@ -242,7 +267,9 @@ async function measure(layout, modules, browser) {
       apiBase,
       roundTrip: {
         heartbeatMedianMs: round(roundTripMs, 4),
-        heartbeatP90Ms: round(percentile(trips.beats, 90), 4),
+        heartbeatP90Ms: round(percentile([...between, ...trips.beats], 90), 4),
+        betweenPassesMedianMs: round(median(between), 4),
+        afterPassesMedianMs: round(median(trips.beats), 4),
         healthMedianMs: round(median(trips.checks), 4),
       },
       passes: passes.map((p, i) => ({
@@ -266,7 +293,7 @@ function report(figures) {
   console.log(`\n${figures.title}:`);
   const { roundTrip } = figures;
   console.log(
-    `Round trip from the page (median of ${ROUND_TRIPS}): heartbeat ${roundTrip.heartbeatMedianMs} ms (p90 ${roundTrip.heartbeatP90Ms}), GET /health ${roundTrip.healthMedianMs} ms.`,
+    `Round trip from the page (median of ${ROUND_TRIPS / 2} after each pass and ${ROUND_TRIPS} after them all): heartbeat ${roundTrip.heartbeatMedianMs} ms (p90 ${roundTrip.heartbeatP90Ms}; between the passes ${roundTrip.betweenPassesMedianMs}, after them ${roundTrip.afterPassesMedianMs}), GET /health ${roundTrip.healthMedianMs} ms.`,
   );
   console.log(`Passes (the first one run by the sign-in's recovery pass, the others by "Sync now"):`);
   printTable(

@@ -132,9 +132,12 @@ async function roundTrips({ api, projects, deviceId }: Context, count: number) {
       platform: 'android' as const,
       appVersion: APP_VERSION,
     };
-    const start = await timed(() => api.startSession(record));
-    const stop = await timed(() => api.stopSession(id, 'stopped'));
-    const note = await timed(() => api.addNote(id, '[device] clock_jumped at 2024-05-01T09:00:00.000Z'));
+    // As a pass sends them: asking for no answer but the status.
+    const start = await timed(() => api.startSession(record, 'none'));
+    const stop = await timed(() => api.stopSession(id, 'stopped', undefined, undefined, 'none'));
+    const note = await timed(() =>
+      api.addNote(id, '[device] clock_jumped at 2024-05-01T09:00:00.000Z', randomUUID(), 'none'),
+    );
     // The first rounds warm the engine up and are left out, as for the heartbeats.
     if (i < 0) continue;
     alone.startSession.push(start.ms);
@@ -142,6 +145,26 @@ async function roundTrips({ api, projects, deviceId }: Context, count: number) {
     alone.addNote.push(note.ms);
   }
   return { heartbeat, health, alone };
+}
+
+// Heartbeats of one running session, taken between the flushes: on a shared machine the load moves
+// within a run, and a floor measured only before the flushes judged each of them by another moment's
+// round trip (one run's ratio moved from 1.11 to 1.75 with the same code).
+async function heartbeatBlock({ api, projects, deviceId }: Context, count: number): Promise<number[]> {
+  const running = randomUUID();
+  await api.startSession({
+    id: running,
+    startedAt: new Date().toISOString(),
+    projectId: projects[0].id,
+    deviceId,
+    platform: 'android',
+    appVersion: APP_VERSION,
+  });
+  for (let i = 0; i < 5; i += 1) await api.heartbeat(running);
+  const beats: number[] = [];
+  for (let i = 0; i < count; i += 1) beats.push((await timed(() => api.heartbeat(running))).ms);
+  await api.stopSession(running);
+  return beats;
 }
 
 // Fills the browser tracker module (over memory storage) with the queue a long offline spell
@@ -217,28 +240,42 @@ async function flushQueue({ api, projects }: Context) {
 
 const REQUESTS = 2 * SEGMENTS + EVENTS;
 
-function summarize(trips: Awaited<ReturnType<typeof roundTrips>>, flushes: Awaited<ReturnType<typeof flushQueue>>[]) {
-  const roundTripMs = median(trips.heartbeat);
+// `around[i]` and `around[i + 1]` are the heartbeat blocks just before and after flush i; without
+// them each flush is judged by the round trips measured before all of them.
+function summarize(
+  trips: Awaited<ReturnType<typeof roundTrips>>,
+  flushes: Awaited<ReturnType<typeof flushQueue>>[],
+  around: number[][] = [],
+) {
+  const beside = flushes.map((_, i) =>
+    around.length > i + 1 ? median([...around[i], ...around[i + 1]]) : median(trips.heartbeat),
+  );
+  const roundTripMs = median([...trips.heartbeat, ...around.flat()]);
   const totalMs = median(flushes.map((flush) => flush.totalMs));
+  const ratios = flushes.map((flush, i) => flush.totalMs / (REQUESTS * beside[i]));
   const sameRequestsMs =
     SEGMENTS * (median(trips.alone.startSession) + median(trips.alone.stopSession)) +
     EVENTS * median(trips.alone.addNote);
   return {
     roundTrip: {
       heartbeatMedianMs: round(roundTripMs, 4),
-      heartbeatP90Ms: round(percentile(trips.heartbeat, 90), 4),
+      heartbeatP90Ms: round(percentile([...trips.heartbeat, ...around.flat()], 90), 4),
       healthMedianMs: round(median(trips.health), 4),
       alone: Object.fromEntries(Object.entries(trips.alone).map(([request, ms]) => [request, round(median(ms), 4)])),
     },
-    flushes: flushes.map((flush) => ({
+    flushes: flushes.map((flush, i) => ({
       totalMs: round(flush.totalMs, 2),
+      roundTripBesideMs: round(beside[i], 4),
+      ratio: round(ratios[i], 3),
       trackerModuleMs: round(flush.trackerMs, 2),
       passes: flush.passes.map((p) => ({ ...p, ms: round(p.ms, 2) })),
     })),
     passesNeeded: flushes[0].passes.length,
     totalMs: round(totalMs, 2),
     floorMs: round(REQUESTS * roundTripMs, 2),
-    ratio: round(totalMs / (REQUESTS * roundTripMs), 3),
+    // Each flush against the round trips beside it, the median of those.
+    ratio: round(median(ratios), 3),
+    ratioOfMedians: round(totalMs / (REQUESTS * roundTripMs), 3),
     sameRequestsMs: round(sameRequestsMs, 2),
     passOverheadRatio: round(totalMs / sameRequestsMs, 3),
   };
@@ -273,10 +310,15 @@ function report(title: string, figures: ReturnType<typeof summarize>) {
       time: `${p.ms} ms`,
     })),
   );
-  const totals = figures.flushes.map((f) => `${f.totalMs} ms (tracker module ${f.trackerModuleMs} ms)`).join('; ');
+  const totals = figures.flushes
+    .map(
+      (f) =>
+        `${f.totalMs} ms (tracker module ${f.trackerModuleMs} ms; round trip beside it ${f.roundTripBesideMs} ms, ${f.ratio})`,
+    )
+    .join('; ');
   console.log(`Whole queue, ${figures.flushes.length} run(s): ${totals}; median ${figures.totalMs} ms.`);
   console.log(
-    `Floor (2 × ${SEGMENTS} + ${EVENTS}) × ${roundTrip.heartbeatMedianMs} ms = ${figures.floorMs} ms; ratio ${figures.ratio}.`,
+    `Floor (2 × ${SEGMENTS} + ${EVENTS}) × ${roundTrip.heartbeatMedianMs} ms = ${figures.floorMs} ms (median ${figures.totalMs} ms against it: ${figures.ratioOfMedians}); ratio ${figures.ratio}, the median of each run against the round trips just before and after it.`,
   );
   console.log(
     `The same ${REQUESTS} requests one at a time: ${figures.sameRequestsMs} ms; the passes take ${figures.passOverheadRatio}× that.`,
@@ -296,11 +338,16 @@ async function main() {
 
     const trips = await roundTrips(context, ROUND_TRIPS);
     const flushes = [];
+    const around: number[][] = [];
     // The first queue warms the engine up on the pass and the tracker module, as the round trips
     // above are warmed up; it is checked like the others and left out of the figure.
     await flushQueue(context);
-    for (let run = 0; run < FLUSHES; run += 1) flushes.push(await flushQueue(context));
-    const local = summarize(trips, flushes);
+    for (let run = 0; run < FLUSHES; run += 1) {
+      around.push(await heartbeatBlock(context, ROUND_TRIPS));
+      flushes.push(await flushQueue(context));
+    }
+    around.push(await heartbeatBlock(context, ROUND_TRIPS));
+    const local = summarize(trips, flushes, around);
     report(`Straight to the server on 127.0.0.1 (devserver as a child process, database in memory):`, local);
 
     const proxy = await delayingProxy(server.url, DELAY_MS);
