@@ -765,6 +765,39 @@ describe('web tracker with the storage full', () => {
   });
 });
 
+describe('web tracker taking acknowledgements in batches', () => {
+  it.each([
+    ['with room', false],
+    ['with the storage full', true],
+  ])('takes several items off the queue in one write, %s', async (_case, full) => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    for (const session of ['a', 'b', 'c', 'd']) {
+      await page.tracker.start(session, 'project-1', null, 'Site');
+      browser.advance(1_000);
+    }
+    await page.tracker.stop('stopped');
+    const queued = await page.tracker.pendingSegments(50);
+    // Less room than even the shorter list needs.
+    if (full) quota.fill(-2_000);
+    const writes: string[] = [];
+    const setItem = quota.storage.setItem;
+    quota.storage.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+
+    await page.tracker.markSegmentsSynced?.([queued[0].id, queued[2].id, 'unknown']);
+    expect((await page.tracker.pendingSegments(50)).map((segment) => segment.sessionId)).toEqual(['b', 'd']);
+    expect(writes.filter((key) => key === SEGMENTS_KEY)).toHaveLength(1);
+    const stored = JSON.parse(quota.items.get(SEGMENTS_KEY) ?? '[]') as { sessionId: string }[];
+    // A write the full storage refused leaves the stored list as it was, the page holding the rest.
+    expect(stored.map((segment) => segment.sessionId)).toEqual(full ? ['a', 'b', 'c', 'd'] : ['b', 'd']);
+    expect(page.tracker.storageFull()).toBe(full);
+  });
+});
+
 describe('web tracker telling its page about other tabs', () => {
   it.each([
     ['with Web Locks and a BroadcastChannel', true],
