@@ -27,12 +27,24 @@ const WEB_STAND_INS = {
   'expo-localization': path.join(__dirname, 'shell', 'expoLocalization.web.ts'),
 };
 
+// react-native-web's SectionList draws through a subclass of its VirtualizedSectionList that lets a
+// gone cell's highlight setter go (see the class for why); the subclass itself imports the original.
+const SECTION_LIST = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'SectionList', 'index.js');
+const WEB_SECTION_LIST = path.join(__dirname, 'ui', 'virtualizedSectionList.web.ts');
+
 // A checkout whose node_modules is a symlink gets the map by its real path from the resolver.
 const realGlyphMap = fs.realpathSync(GLYPH_MAP);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && Object.hasOwn(WEB_STAND_INS, moduleName)) {
     return { type: 'sourceFile', filePath: WEB_STAND_INS[moduleName] };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '../VirtualizedSectionList' &&
+    context.originModulePath?.endsWith(SECTION_LIST)
+  ) {
+    return { type: 'sourceFile', filePath: WEB_SECTION_LIST };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (

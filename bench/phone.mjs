@@ -118,6 +118,32 @@ async function compiledCodeKB(cdp) {
   return round(bytes / 1024, 1);
 }
 
+// In the page: resolves once the document has held the same number of elements over several idle
+// callbacks in a row. A list's deferred batches run only when no animation holds the page's
+// interactions and the browser is idle, so right after a run of presses they are still to come.
+function settled({ quietChecks, gapMs, limitMs }) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let last = -1;
+    let same = 0;
+    const check = () =>
+      requestIdleCallback(
+        () => {
+          const count = document.getElementsByTagName('*').length;
+          same = count === last ? same + 1 : 0;
+          last = count;
+          if (same >= quietChecks || performance.now() - started > limitMs) resolve(count);
+          else setTimeout(check, gapMs);
+        },
+        { timeout: 1000 },
+      );
+    check();
+  });
+}
+
+/** Waits until the page's deferred drawing is done (about 1.5 s of an unchanged document, 15 s at most). */
+const settle = (page) => page.evaluate(settled, { quietChecks: 6, gapMs: 250, limitMs: 15_000 });
+
 /** Listener count and heap after a full collection. */
 async function memory(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -203,10 +229,10 @@ async function measureTabLeaks(browser, appUrl, session) {
     };
     // Every tab visited many times first: what the first visits build and keep is not a leak.
     for (let i = 0; i < TAB_WARMUP_VISITS * TABS.length; i += 1) await press(i);
-    await page.waitForTimeout(500);
+    await settle(page);
     const before = await memory(cdp);
     for (let i = 0; i < TAB_SWITCHES; i += 1) await press(i);
-    await page.waitForTimeout(500);
+    await settle(page);
     const after = await memory(cdp);
     return {
       switches: TAB_SWITCHES,
@@ -271,11 +297,11 @@ async function measureScrollLeaks(browser, appUrl, session) {
         { depth: PASS_DEPTH_PX, source: scroller.toString() },
       );
     await pass();
-    await page.waitForTimeout(500);
+    await settle(page);
     const before = await memory(cdp);
     let height = 0;
     for (let i = 0; i < SCROLL_PASSES; i += 1) height = await pass();
-    await page.waitForTimeout(500);
+    await settle(page);
     const after = await memory(cdp);
     return {
       passes: SCROLL_PASSES,
@@ -473,7 +499,7 @@ async function main() {
       },
       {
         figure: `listeners over ${TAB_SWITCHES} tab switches`,
-        value: `${tabs.before.listeners} → ${tabs.after.listeners}`,
+        value: `${tabs.before.listeners} → ${tabs.after.listeners} (DOM nodes ${tabs.before.nodes} → ${tabs.after.nodes})`,
         ratio: pct(tabs.listenerGrowth),
         target: '±5 %',
         result: word(flat(tabs.listenerGrowth)),
@@ -487,7 +513,7 @@ async function main() {
       },
       {
         figure: `listeners over ${SCROLL_PASSES} scroll passes`,
-        value: `${scroll.before.listeners} → ${scroll.after.listeners}`,
+        value: `${scroll.before.listeners} → ${scroll.after.listeners} (DOM nodes ${scroll.before.nodes} → ${scroll.after.nodes})`,
         ratio: pct(scroll.listenerGrowth),
         target: '±5 %',
         result: word(flat(scroll.listenerGrowth)),

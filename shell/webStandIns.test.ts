@@ -113,3 +113,20 @@ describe('membersUsed', () => {
     expect(membersUsed(source, 'expo-crypto')).toEqual(members);
   });
 });
+
+describe('the section list of the web build', () => {
+  const fallback = { type: 'sourceFile', filePath: '/elsewhere.js' };
+  const from = (origin: string) => ({ originModulePath: origin, resolveRequest: jest.fn(() => fallback) });
+  const vendor = path.join(ROOT, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native');
+  const subclass = path.join(ROOT, 'ui', 'virtualizedSectionList.web.ts');
+
+  it.each([
+    ['react-native-web’s SectionList on the web', path.join(vendor, 'SectionList', 'index.js'), 'web', subclass],
+    ['react-native-web’s SectionList on a phone', path.join(vendor, 'SectionList', 'index.js'), 'android', null],
+    ['the subclass itself', subclass, 'web', null],
+  ])('is what Metro resolves for %s', (_, origin, platform, expected) => {
+    expect(metroConfig.resolver.resolveRequest(from(origin), '../VirtualizedSectionList', platform)).toEqual(
+      expected === null ? fallback : { type: 'sourceFile', filePath: expected },
+    );
+  });
+});
