@@ -3,7 +3,8 @@
 // (scripts/webAssets.ts) cuts the icon font down to the same names. Native builds keep the full map.
 //
 // On the web, some Expo packages are answered by the browser's own APIs (see each stand-in for why):
-// every import of them, the app's and its packages', resolves to the stand-in.
+// every import of them, the app's and its packages', resolves to the stand-in. A few files inside
+// the framework's packages that the web build carries but never runs get a stand-in too, by path.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -25,7 +26,20 @@ const WEB_STAND_INS = {
   'expo-crypto': path.join(__dirname, 'shell', 'expoCrypto.web.ts'),
   'expo-font': path.join(__dirname, 'shell', 'expoFont.web.ts'),
   'expo-localization': path.join(__dirname, 'shell', 'expoLocalization.web.ts'),
+  color: path.join(__dirname, 'shell', 'color.web.ts'),
 };
+
+// Files inside packages, by their path under node_modules; `production` ones only outside development.
+const WEB_FILE_STAND_INS = [
+  { file: 'expo-router/build/head/ExpoHead.js', standIn: path.join(__dirname, 'shell', 'expoRouterHead.web.tsx') },
+  { file: 'expo/src/dom/dom.web.ts', standIn: path.join(__dirname, 'shell', 'expoDom.web.ts') },
+  { file: '@expo/vector-icons/build/createIconSet.js', standIn: path.join(__dirname, 'shell', 'iconSet.web.tsx') },
+  {
+    file: 'react-native-web/dist/exports/StyleSheet/validate.js',
+    standIn: path.join(__dirname, 'shell', 'styleSheetValidate.web.ts'),
+    production: true,
+  },
+];
 
 // A checkout whose node_modules is a symlink gets the map by its real path from the resolver.
 const realGlyphMap = fs.realpathSync(GLYPH_MAP);
@@ -35,6 +49,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: WEB_STAND_INS[moduleName] };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile') {
+    const fileStandIn = WEB_FILE_STAND_INS.find(
+      ({ file, production }) =>
+        resolved.filePath.endsWith(path.join('node_modules', file)) && !(production && context.dev),
+    );
+    if (fileStandIn) return { type: 'sourceFile', filePath: fileStandIn.standIn };
+  }
   if (
     platform === 'web' &&
     resolved.type === 'sourceFile' &&

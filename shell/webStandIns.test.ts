@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import * as asyncStorage from './asyncStorage.web';
+import * as color from './color.web';
 import * as expoApplication from './expoApplication.web';
 import * as expoCrypto from './expoCrypto.web';
 import * as expoFont from './expoFont.web';
@@ -41,6 +42,8 @@ const STAND_INS = [
     exported: expoFont,
     packageUsers: ['node_modules/@expo/vector-icons/build/createIconSet.js'],
   },
+  // Expo Router's navigation elements call it through `require`: color.web.test.ts checks those calls.
+  { name: 'color', file: 'shell/color.web.ts', exported: color, packageUsers: [] },
 ];
 
 // Called by @expo/vector-icons only behind a check that it is a function (for getImageSource).
