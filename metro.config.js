@@ -67,4 +67,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// Two compress passes let terser drop what its first pass left unused (about 2 KB raw of the web
+// bundle). Hermes builds skip the minifier, so this only moves the web build.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
+};
+
 module.exports = config;
