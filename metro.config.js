@@ -26,6 +26,8 @@ const WEB_STAND_INS = {
   'expo-crypto': path.join(__dirname, 'shell', 'expoCrypto.web.ts'),
   'expo-font': path.join(__dirname, 'shell', 'expoFont.web.ts'),
   'expo-localization': path.join(__dirname, 'shell', 'expoLocalization.web.ts'),
+  'expo-status-bar': path.join(__dirname, 'shell', 'expoStatusBar.web.ts'),
+  'expo-system-ui': path.join(__dirname, 'shell', 'expoSystemUI.web.ts'),
   color: path.join(__dirname, 'shell', 'color.web.ts'),
 };
 
