@@ -67,7 +67,6 @@ const CHAINS: [string, (c: Chainable) => unknown][] = [
   ['darken(0.3).fade(0.5).alpha(0.4).string()', (c) => c.darken(0.3).fade(0.5).alpha(0.4).string()],
   ['rgb().string()', (c) => c.rgb().string()],
   ['hsl().string()', (c) => c.hsl().string()],
-  ['hwb().string()', (c) => c.hwb().string()],
   ['round().string(0)', (c) => c.round().string(0)],
 ];
 

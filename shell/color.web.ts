@@ -127,15 +127,6 @@ function hslToRgb([hueDegrees, saturation, lightness]: number[]): Channels {
   return rgb;
 }
 
-function rgbToHwb(rgb: number[]): Channels {
-  const [r, g, b] = rgb;
-  return [
-    rgbToHsl(rgb)[0],
-    (1 / 255) * Math.min(r, Math.min(g, b)) * 100,
-    (1 - (1 / 255) * Math.max(r, Math.max(g, b))) * 100,
-  ];
-}
-
 function hwbToRgb([hueDegrees, whiteness, blackness]: number[]): Channels {
   const h = hueDegrees / 360;
   let wh = whiteness / 100;
@@ -160,7 +151,7 @@ const TO_RGB: Record<Model, (channels: number[]) => Channels> = {
   hsl: hslToRgb,
   hwb: hwbToRgb,
 };
-const FROM_RGB: Record<Model, (channels: number[]) => Channels> = { rgb: TO_RGB.rgb, hsl: rgbToHsl, hwb: rgbToHwb };
+const FROM_RGB: Record<'rgb' | 'hsl', (channels: number[]) => Channels> = { rgb: TO_RGB.rgb, hsl: rgbToHsl };
 
 const roundTo = (places: number) => (value: number) => Number(value.toFixed(places));
 
@@ -209,7 +200,7 @@ export class Color {
     Object.freeze(this);
   }
 
-  private as(model: Model): Color {
+  private as(model: 'rgb' | 'hsl'): Color {
     if (this.model === model) return new Color(this);
     return new Color([...FROM_RGB[model](TO_RGB[this.model](this.color)), this.valpha], model);
   }
@@ -220,10 +211,6 @@ export class Color {
 
   hsl(): Color {
     return this.as('hsl');
-  }
-
-  hwb(): Color {
-    return this.as('hwb');
   }
 
   round(places?: number): Color {
