@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import * as asyncStorage from './asyncStorage.web';
+import * as color from './color.web';
 import * as expoApplication from './expoApplication.web';
 import * as expoCrypto from './expoCrypto.web';
 import * as expoFont from './expoFont.web';
 import * as expoLocalization from './expoLocalization.web';
+import * as expoStatusBar from './expoStatusBar.web';
+import * as expoSystemUI from './expoSystemUI.web';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS config and helpers of the build */
 const metroConfig = require('../metro.config.js') as {
@@ -41,6 +44,10 @@ const STAND_INS = [
     exported: expoFont,
     packageUsers: ['node_modules/@expo/vector-icons/build/createIconSet.js'],
   },
+  { name: 'expo-status-bar', file: 'shell/expoStatusBar.web.ts', exported: expoStatusBar, packageUsers: [] },
+  { name: 'expo-system-ui', file: 'shell/expoSystemUI.web.ts', exported: expoSystemUI, packageUsers: [] },
+  // Expo Router's navigation elements call it through `require`: color.web.test.ts checks those calls.
+  { name: 'color', file: 'shell/color.web.ts', exported: color, packageUsers: [] },
 ];
 
 // Called by @expo/vector-icons only behind a check that it is a function (for getImageSource).
