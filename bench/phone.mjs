@@ -20,6 +20,9 @@ const PROJECT = 'Fjord Outdoor web shop';
 const LONG_ENTRIES = 3000;
 const TICK_WINDOWS = Number(process.env.BENCH_TICK_WINDOWS ?? 3);
 const TICK_WINDOW_MS = 8000;
+// How the timer is started: `touch` (taps, as on a phone) or `mouse` (clicks, after which the mouse
+// rests over the page, as on a desktop; see measureTick).
+const TICK_POINTER = process.env.BENCH_TICK_POINTER ?? 'touch';
 const TAB_SWITCHES = Number(process.env.BENCH_TAB_SWITCHES ?? 200);
 // Visits of each tab before the leak count starts. After ten the engine was still compiling the
 // app's functions: its compiled code grew by some 900 KB over the next 200 switches (some 300 KB
@@ -68,8 +71,8 @@ function installFrameProbe() {
   addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
 }
 
-async function openPage(browser, url, { session, slowdown = 1, probe = true } = {}) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function openPage(browser, url, { session, slowdown = 1, probe = true, touch = false } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: touch });
   if (session) await context.addInitScript(seedSession, session);
   // The frame probe runs every frame: it would be most of what a clock page costs.
   if (probe) await context.addInitScript(installFrameProbe);
@@ -169,14 +172,22 @@ const heapFigures = (before, after, count) => ({
 const growth = (before, after) => (after - before) / before;
 
 async function measureTick(browser, appUrl, session) {
-  const app = await openPage(browser, appUrl, { session, probe: false });
+  if (TICK_POINTER !== 'touch' && TICK_POINTER !== 'mouse') throw new Error(`BENCH_TICK_POINTER: ${TICK_POINTER}?`);
+  // The timer is started with taps, as on a phone. A click leaves the mouse resting over the page,
+  // and after every layout (each new clock text) Chromium then sends the page a made-up mouse move
+  // to update the hover state, hit-testing the document under it, and its link-preloading heuristic
+  // follows that mouse ten times a second: a cost of the resting mouse, which the clock page, never
+  // pointed at, cannot pay.
+  const touch = TICK_POINTER === 'touch';
+  const app = await openPage(browser, appUrl, { session, probe: false, touch });
   const clock = await openPage(browser, `data:text/html,${encodeURIComponent(CLOCK_PAGE)}`, { probe: false });
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Project: Choose a project' }).click();
-    await page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }).click();
+    const press = (locator) => (touch ? locator.tap() : locator.click());
+    await press(page.getByRole('button', { name: 'Project: Choose a project' }));
+    await press(page.getByRole('option', { name: new RegExp(`^${PROJECT}`) }));
     await page.getByRole('button', { name: `Project: ${PROJECT}` }).waitFor();
-    await page.getByRole('button', { name: 'Start timer' }).click();
+    await press(page.getByRole('button', { name: 'Start timer' }));
     await page.getByRole('button', { name: 'Stop timer' }).waitFor();
     await app.slow(CPU_SLOWDOWN);
     await clock.slow(CPU_SLOWDOWN);
@@ -210,6 +221,7 @@ async function measureTick(browser, appUrl, session) {
       clockParts: { script: part('clock', 'script'), styleAndLayout: part('clock', 'layout') },
       ratio: round(appMs / clockMs, 3),
       pairedRatio: round(paired, 3),
+      pointer: TICK_POINTER,
       errors: app.errors,
     };
   } finally {
@@ -463,7 +475,7 @@ async function main() {
     const parts = (process.env.BENCH_PHONE_PARTS ?? 'tick,tabs,scroll,list').split(',');
     const skipped = { skipped: true };
     console.log(
-      `Tick: a running timer beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`,
+      `Tick: a running timer (started by ${TICK_POINTER}) beside the plain clock page, both at ${CPU_SLOWDOWN}× CPU, ${TICK_WINDOWS} windows of ${TICK_WINDOW_MS / 1000} s…`,
     );
     const tick = parts.includes('tick') ? await measureTick(browser, appUrl, await signIn(DEMO_EMAIL)) : skipped;
     console.log(`Leaks: ${TAB_SWITCHES} tab switches…`);
@@ -492,7 +504,7 @@ async function main() {
     printTable([
       {
         figure: 'tick, main thread per second',
-        value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script})`,
+        value: `${tick.appMsPerSecond} ms (script ${tick.appParts.script}) vs clock page ${tick.clockMsPerSecond} ms (script ${tick.clockParts.script}); started by ${tick.pointer}`,
         ratio: tick.ratio.toFixed(2),
         target: `≤ ${TARGETS.tickRatio}`,
         result: word(meets.tick),

@@ -1,8 +1,8 @@
-import { type ReactNode, useMemo } from 'react';
-import { View } from 'react-native';
+import { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { makeStyles } from './makeStyles';
-import { litTicks, RING_TICKS, ringContentWidth, tickTransform } from './ringGeometry';
+import { litTicks, ringContentWidth } from './ringGeometry';
+import { RingTicks } from './RingTicks';
 
 /** Unlit ticks; translucent white because the ring sits on a brand-coloured area in both schemes. */
 export const RING_TRACK = 'rgba(255,255,255,0.18)';
@@ -19,9 +19,7 @@ type RingProps = {
   children?: ReactNode;
 };
 
-const useStyles = makeStyles((c) => ({
-  tick: { position: 'absolute' },
-  lit: { backgroundColor: c.accent },
+const styles = StyleSheet.create({
   middle: {
     position: 'absolute',
     top: 0,
@@ -32,7 +30,7 @@ const useStyles = makeStyles((c) => ({
     justifyContent: 'center',
   },
   content: { alignItems: 'center', justifyContent: 'center' },
-}));
+});
 
 export function Ring({
   progress,
@@ -43,35 +41,9 @@ export function Ring({
   track = RING_TRACK,
   children,
 }: RingProps) {
-  const styles = useStyles();
-  const n = litTicks(progress);
-
-  const geometry = useMemo(
-    () =>
-      Array.from({ length: RING_TICKS }, (_, i) => ({
-        width: tick,
-        height: tickLength,
-        borderRadius: tick / 2,
-        left: size / 2 - tick / 2,
-        top: size / 2 - tickLength / 2,
-        transform: tickTransform(i, size, tickLength),
-      })),
-    [size, tick, tickLength],
-  );
-
   return (
     <View style={{ width: size, height: size }}>
-      {geometry.map((g, i) => (
-        <View
-          key={i}
-          testID="ring-tick"
-          style={[
-            styles.tick,
-            g,
-            i >= n ? { backgroundColor: track } : color ? { backgroundColor: color } : styles.lit,
-          ]}
-        />
-      ))}
+      <RingTicks size={size} tick={tick} tickLength={tickLength} lit={litTicks(progress)} color={color} track={track} />
       <View style={styles.middle} pointerEvents="box-none">
         <View testID="ring-content" style={[styles.content, { width: ringContentWidth(size, tickLength) }]}>
           {children}

@@ -34,3 +34,23 @@ export function tickTransform(
 ): [{ rotate: string }, { translateY: number }] {
   return [{ rotate: `${tickAngle(i)}deg` }, { translateY: -(size / 2 - tickLength / 2) }];
 }
+
+/**
+ * The same tick as a line with round caps of the tick's width: its two ends, on the radius through
+ * the tick's centre, `(tickLength - tick) / 2` either side of it.
+ */
+export function tickLine(
+  i: number,
+  size: number,
+  tick: number,
+  tickLength: number,
+): { x1: number; y1: number; x2: number; y2: number } {
+  const centre = size / 2;
+  const middle = size / 2 - tickLength / 2;
+  const half = Math.max(0, tickLength - tick) / 2;
+  const turn = (tickAngle(i) * Math.PI) / 180;
+  const at = (r: number) => ({ x: centre + r * Math.sin(turn), y: centre - r * Math.cos(turn) });
+  const inner = at(middle - half);
+  const outer = at(middle + half);
+  return { x1: inner.x, y1: inner.y, x2: outer.x, y2: outer.y };
+}
