@@ -1,5 +1,12 @@
 import { deferred } from '../test-utils';
-import { dropPrefetched, firstFromPrefetch, prefetch, PREFETCH_FRESH_MS, takePrefetched } from './prefetch';
+import {
+  dropPrefetched,
+  firstFromPrefetch,
+  peekPrefetched,
+  prefetch,
+  PREFETCH_FRESH_MS,
+  takePrefetched,
+} from './prefetch';
 
 let clock = 0;
 const now = () => clock;
@@ -68,6 +75,35 @@ describe('takePrefetched', () => {
   it('keeps answers apart by key', async () => {
     prefetch('today 2025-03-11', async () => 'yesterday', now);
     await expect(takePrefetched('today 2025-03-12', async () => 'today', now)).resolves.toBe('today');
+  });
+});
+
+describe('peekPrefetched', () => {
+  it.each<[string, () => Promise<string>, number, string | undefined]>([
+    ['an answer that has arrived', async () => 'in', 0, 'in'],
+    ['an answer still on its way', () => new Promise<string>(() => {}), 0, undefined],
+    ['a failure', () => Promise.reject(new Error('offline')), 0, undefined],
+    ['an answer in for longer than it stays fresh', async () => 'old', PREFETCH_FRESH_MS + 1, undefined],
+  ])('shows %s as %p', async (_, load, age, expected) => {
+    prefetch('k', load, now);
+    await settled();
+    clock += age;
+    expect(peekPrefetched('k', now)).toBe(expected);
+  });
+
+  it('leaves the answer for the load that takes it, and shows nothing once it is taken or dropped', async () => {
+    prefetch('k', async () => 'in', now);
+    await settled();
+    expect(peekPrefetched('k', now)).toBe('in');
+    const again = jest.fn(async () => 'new');
+    await expect(takePrefetched('k', again, now)).resolves.toBe('in');
+    expect(again).not.toHaveBeenCalled();
+    expect(peekPrefetched('k', now)).toBeUndefined();
+
+    prefetch('k', async () => 'in', now);
+    await settled();
+    dropPrefetched();
+    expect(peekPrefetched('k', now)).toBeUndefined();
   });
 });
 

@@ -6,7 +6,7 @@
 /** How long after its answer a prefetched load still stands in for a new one. */
 export const PREFETCH_FRESH_MS = 5000;
 
-type Entry = { answer: Promise<unknown>; settledAt: number | null };
+type Entry = { answer: Promise<unknown>; settledAt: number | null; value?: { of: unknown } };
 
 const entries = new Map<string, Entry>();
 
@@ -23,7 +23,10 @@ export function prefetch<T>(key: string, load: () => Promise<T>, now: () => numb
     entry.settledAt = now();
   };
   // A prefetched failure is the taker's to see; one nobody takes is dropped quietly.
-  answer.then(settled, settled);
+  answer.then((value) => {
+    entry.value = { of: value };
+    settled();
+  }, settled);
   entries.set(key, entry);
 }
 
@@ -34,10 +37,20 @@ export function prefetch<T>(key: string, load: () => Promise<T>, now: () => numb
 export function takePrefetched<T>(key: string, load: () => Promise<T>, now: () => number = Date.now): Promise<T> {
   const entry = entries.get(key);
   entries.delete(key);
-  if (entry && (entry.settledAt === null || now() - entry.settledAt <= PREFETCH_FRESH_MS)) {
-    return entry.answer as Promise<T>;
-  }
+  if (entry && isFresh(entry, now)) return entry.answer as Promise<T>;
   return load();
+}
+
+const isFresh = (entry: Entry, now: () => number) =>
+  entry.settledAt === null || now() - entry.settledAt <= PREFETCH_FRESH_MS;
+
+/**
+ * The answer prefetched under `key` when it has already arrived, is fresh and is no failure, left in
+ * place for the load that takes it: a screen can draw it while that load settles. Else undefined.
+ */
+export function peekPrefetched<T>(key: string, now: () => number = Date.now): T | undefined {
+  const entry = entries.get(key);
+  return entry?.value && isFresh(entry, now) ? (entry.value.of as T) : undefined;
 }
 
 /** Forgets every prefetched answer (sign-out, a rejected token, a new sign-in). */

@@ -154,6 +154,30 @@ describe('answers asked for at launch', () => {
     expect(summary).toHaveBeenCalledTimes(4);
   });
 
+  it('draws at once, with no loading view, when the answers are in before the tab opens', async () => {
+    serveTotals(3600, 7200);
+    prefetchTimerTab();
+    await act(async () => {});
+    renderWithProviders(<TimerScreen />);
+    expect(screen.queryByText('Loading projects…')).toBeNull();
+    expect(screen.getByText('tolvane')).toBeOnTheScreen();
+    expect(screen.getByText('1h 00m of 8h today')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(projects).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows its loading view for answers still on their way', async () => {
+    const list = deferred<Project[]>();
+    projects.mockReturnValue(list.promise);
+    prefetchTimerTab();
+    renderWithProviders(<TimerScreen />);
+    expect(screen.getByText('Loading projects…')).toBeOnTheScreen();
+    await act(async () => list.resolve(ALL));
+    expect(screen.getByText('tolvane')).toBeOnTheScreen();
+    expect(projects).toHaveBeenCalledTimes(1);
+  });
+
   it('asks the server itself when nothing was asked ahead', async () => {
     await renderTimer();
     expect(projects).toHaveBeenCalledTimes(1);

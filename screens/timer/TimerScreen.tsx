@@ -33,7 +33,7 @@ import {
   TOTALS_REFRESH_MS,
 } from './timerLogic';
 import { TimerNotices } from './TimerNotices';
-import { timerTabLoads } from './timerPrefetch';
+import { timerTabLoads, usePrefetchedWhileLoading } from './timerPrefetch';
 import { Totals } from './Totals';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -121,9 +121,9 @@ export function TimerScreen() {
 
   // Made once: each first load takes what a launch asked for ahead (the web build does).
   const [loads] = useState(timerTabLoads);
-  const projects = useOfflineProjects(useAsync(loads.projects));
-  const today = useOfflineSummary('today', useAsync(loads.today));
-  const week = useOfflineSummary('week', useAsync(loads.week));
+  const projects = useOfflineProjects(usePrefetchedWhileLoading('projects', useAsync(loads.projects)));
+  const today = useOfflineSummary('today', usePrefetchedWhileLoading('today', useAsync(loads.today)));
+  const week = useOfflineSummary('week', usePrefetchedWhileLoading('week', useAsync(loads.week)));
   const { reload: reloadProjects } = projects;
   const { reload: reloadToday } = today;
   const { reload: reloadWeek } = week;
