@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { type ReactNode } from 'react';
 
 import { api, ApiError, setTokenSource } from '../api/client';
+import { dropPrefetched, prefetch, takePrefetched } from '../api/prefetch';
 import { type CurrentUser } from '../api/types';
 import { deferred, settle } from '../test-utils';
 import {
@@ -716,6 +717,89 @@ describe('owner of the measured time', () => {
     stored.set(OWNER_KEY, 'ada@example.com');
     const view = await launched();
     expect(view.auth()).toMatchObject({ status: 'signedOut', owner: null });
+  });
+});
+
+describe('answers asked for beside the launch check', () => {
+  const PROJECTS = 'timer.projects';
+  // What the first screen asks for ahead: recorded with the token and the checks sent so far.
+  const seenAhead: { token: string | null; checksSent: number }[] = [];
+  const askAhead = () => {
+    seenAhead.push({ token: currentToken(), checksSent: fakeApi.me.mock.calls.length });
+    prefetch(PROJECTS, async () => `projects for ${currentToken()}`);
+  };
+
+  function launchAsking() {
+    const view = renderHook(() => useAuth(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <AuthProvider onTokenRestored={askAhead}>{children}</AuthProvider>
+      ),
+    });
+    return { ...view, auth: () => view.result.current };
+  }
+
+  const firstScreenLoad = () => takePrefetched(PROJECTS, async () => `asked anew with ${currentToken()}`);
+
+  beforeEach(() => {
+    seenAhead.length = 0;
+    dropPrefetched();
+  });
+
+  it('asks with the stored token as the check goes out, and the first screen takes that answer', async () => {
+    storeToken('token-ada', ada);
+    const view = launchAsking();
+    await settle();
+    expect(view.auth().status).toBe('signedIn');
+    expect(seenAhead).toEqual([{ token: 'token-ada', checksSent: 1 }]);
+    await expect(firstScreenLoad()).resolves.toBe('projects for token-ada');
+  });
+
+  it('asks nothing ahead without a stored token', async () => {
+    const view = launchAsking();
+    await settle();
+    expect(view.auth().status).toBe('signedOut');
+    expect(seenAhead).toEqual([]);
+  });
+
+  it('keeps what was asked ahead when the check cannot reach the server: the user goes on offline', async () => {
+    storeToken('token-ada', ada);
+    fakeApi.me.mockRejectedValueOnce(new ApiError(0, OFFLINE, null));
+    const view = launchAsking();
+    await settle();
+    expect(view.auth()).toMatchObject({ status: 'signedIn', error: OFFLINE });
+    await expect(firstScreenLoad()).resolves.toBe('projects for token-ada');
+  });
+
+  it.each<{ name: string; after: (view: ReturnType<typeof launchAsking>) => Promise<void> }>([
+    {
+      name: 'the check rejects the token',
+      after: async () => {
+        issued.delete('token-ada');
+      },
+    },
+    { name: 'the user signs out', after: (view) => act(() => view.auth().signOut()) },
+    {
+      name: 'another user signs in after a sign-out',
+      after: async (view) => {
+        await act(() => view.auth().signOut());
+        await act(() => view.auth().signIn(grace.email, ' spaced  out '));
+      },
+    },
+  ])('drops what was asked ahead when $name', async ({ after }) => {
+    storeToken('token-ada', ada);
+    const me = deferred<void>();
+    const check = fakeApi.me.getMockImplementation() ?? (() => Promise.reject(unauthorized()));
+    fakeApi.me.mockImplementationOnce(async () => {
+      await me.promise;
+      return check();
+    });
+    const view = launchAsking();
+    await settle();
+    await after(view);
+    await act(async () => me.resolve());
+    await settle();
+    expect(seenAhead).toHaveLength(1);
+    await expect(firstScreenLoad()).resolves.toMatch(/^asked anew with /);
   });
 });
 

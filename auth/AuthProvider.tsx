@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { api, ApiError, COLD_START_HINT_MS, messageOf, setTokenSource } from '../api/client';
+import { dropPrefetched } from '../api/prefetch';
 import { type CurrentUser } from '../api/types';
 import { deleteSecret, getSecret, onSecretDeleted, setSecret } from './secrets';
 
@@ -67,7 +68,17 @@ async function deviceIdOfInstall(): Promise<string> {
   return id;
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type AuthProviderProps = {
+  children: ReactNode;
+  /**
+   * Called at launch once a stored token is in memory and the launch check has gone out: requests
+   * made now carry that token and travel beside the check. What they prefetch is dropped (see
+   * api/prefetch.ts) when the check rejects the token, at sign-out and at a new sign-in.
+   */
+  onTokenRestored?: () => void;
+};
+
+export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
   const [status, setStatus] = useState<AuthStatus>('loading');
   const [me, setMe] = useState<CurrentUser | null>(null);
   const [deviceId, setDeviceId] = useState('');
@@ -80,6 +91,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // another tab during the launch check) does not sign the user back in without a token.
   const generation = useRef(0);
   const slowTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The launch runs once: the callback of the first drawing is the one it calls.
+  const [whenTokenRestored] = useState(() => onTokenRestored);
 
   // Made once: the state setters and refs they close over never change, so holding an
   // operation across renders is safe.
@@ -98,6 +111,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     async function forgetSignIn(): Promise<void> {
       generation.current += 1;
+      // Answers asked for with the old token are nobody's to show now.
+      dropPrefetched();
       token.current = null;
       setMe(null);
       setOwner(null);
@@ -146,6 +161,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     async function signIn(email: string, password: string): Promise<void> {
       setError(null);
+      dropPrefetched();
       // A sign-out from here on wins over this sign-in's late answers.
       const signedInAs = generation.current;
       try {
@@ -205,7 +221,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // A token that no request header can carry could never be validated: the user signs in again.
       token.current = storedToken && /^[\x21-\x7e]+$/.test(storedToken) ? storedToken : null;
       if (token.current && storedOwner) setOwner(storedOwner);
-      await ops.refresh();
+      const checked = ops.refresh();
+      // Right behind the check, which the gate waits for: the rest travels beside it.
+      if (token.current) whenTokenRestored?.();
+      await checked;
     })();
 
     return () => {
@@ -213,7 +232,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       timers.forEach(clearTimeout);
       timers.clear();
     };
-  }, [ops]);
+  }, [ops, whenTokenRestored]);
 
   // A sign-out in another tab of the same browser signs this one out too.
   useEffect(

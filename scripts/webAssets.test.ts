@@ -7,12 +7,22 @@ import path from 'node:path';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import zlib from 'node:zlib';
 
+import { headerDate } from '../screens/timer/timerLogic';
+
 // The font tools decode UTF-16, which Expo's stand-in TextDecoder in Jest refuses; Node's own does.
 globalThis.TextDecoder = NodeTextDecoder as typeof TextDecoder;
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the decoder is in place */
 const subsetFont = require('subset-font') as typeof import('subset-font').default;
-const { icoToPng, iconNamesInSources, layoutFeaturesOf, prepareWebAssets, restRanges, ROOT, unicodeRange } =
-  require('./webAssets') as typeof import('./webAssets');
+const {
+  DATE_WARM_UP,
+  icoToPng,
+  iconNamesInSources,
+  layoutFeaturesOf,
+  prepareWebAssets,
+  restRanges,
+  ROOT,
+  unicodeRange,
+} = require('./webAssets') as typeof import('./webAssets');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const TEXT_FACE = path.join(ROOT, 'node_modules/@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf');
@@ -155,6 +165,29 @@ describe('prepareWebAssets', () => {
     expect(icons.glyphs).toBe(2);
     expect(icons.bytesAfter).toBeLessThan(10_000);
     expect(icons.rest).toBeUndefined();
+  });
+
+  it("formats the Timer header's date once from a script of the export's own, while the bundle loads", async () => {
+    makeExport();
+    await prepareWebAssets(dir, ['timer-outline']);
+    const html = read('index.html');
+    const tag = /<script src="(\/_expo\/static\/js\/web\/date-warm-up-[0-9a-f]{32}\.js)" async><\/script>/.exec(html);
+    expect(tag).not.toBeNull();
+    expect(html.indexOf(tag![0])).toBeLessThan(html.indexOf('</head>'));
+    const script = read(tag![1].slice(1));
+    expect(script).toBe(DATE_WARM_UP);
+    // The same call as the header's, so the browser's date data for it is loaded; it never throws.
+    const formatted: string[] = [];
+    const format = jest.spyOn(Date.prototype, 'toLocaleDateString').mockImplementation(function (this: Date, ...args) {
+      formatted.push(JSON.stringify(args));
+      throw new RangeError('no locale data');
+    });
+    expect(() => new Function(script)()).not.toThrow();
+    format.mockRestore();
+    expect(formatted).toEqual([JSON.stringify([undefined, { weekday: 'long', day: 'numeric', month: 'long' }])]);
+    expect(
+      new Date(2025, 2, 12).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }),
+    ).toBe(headerDate('2025-03-12'));
   });
 
   it('splits a text face into its Latin part, preloaded, and the rest, declared for the browser to fetch on need', async () => {

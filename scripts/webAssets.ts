@@ -14,6 +14,11 @@
 // of address, which in this app is every tab switch, and each fetch stays in the page's performance
 // timeline (up to its 250 entries). An icon written into the page is never fetched.
 //
+// A browser's first formatting of a date loads its locale's date data, which at a phone's speed
+// takes tens of milliseconds on the main thread, and in this app that was the Timer tab's header,
+// drawn just before its first frame. A few bytes of script in the page format one date while the
+// bundle is still on its way, when the main thread has nothing else to do.
+//
 // Runs over a finished `expo export --platform web` folder: `npx tsx scripts/webAssets.ts <dir>`.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -224,6 +229,20 @@ export function icoToPng(ico: Buffer, size = 32): Buffer | null {
   return null;
 }
 
+/** The Timer tab's header date (screens/timer/timerLogic.ts) formatted once; a failure is no one's concern. */
+export const DATE_WARM_UP =
+  'try{new Date(0).toLocaleDateString(undefined,{weekday:"long",day:"numeric",month:"long"})}catch(e){}\n';
+
+/** Writes the date warm-up beside the bundles, named by its contents like them, and returns its path. */
+function writeDateWarmUp(outDir: string): string {
+  const bytes = Buffer.from(DATE_WARM_UP);
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  fs.mkdirSync(dir, { recursive: true });
+  const target = path.join(dir, `date-warm-up-${contentHash(bytes)}.js`);
+  fs.writeFileSync(target, bytes);
+  return target;
+}
+
 /**
  * Converts the export's TrueType faces to WOFF2 (the icon font subset to `iconNames`), points the
  * bundles at the new files, removes the old ones and preloads every face from each HTML page.
@@ -305,7 +324,8 @@ export async function prepareWebAssets(
       family && rest ? [faceRule(family, to, LATIN_RANGES), faceRule(family, rest.to, restRanges())] : [],
     )
     .join('');
-  const head = `${links}${faces ? `<style id="tolvane-fonts">${faces}</style>` : ''}`;
+  const warmUp = writeDateWarmUp(outDir);
+  const head = `<script src="${assetUrl(warmUp)}" async></script>${links}${faces ? `<style id="tolvane-fonts">${faces}</style>` : ''}`;
   const faviconFile = path.join(outDir, 'favicon.ico');
   const favicon = fs.existsSync(faviconFile) ? icoToPng(fs.readFileSync(faviconFile)) : null;
   for (const page of pages) {

@@ -9,6 +9,7 @@ import { fontFaces } from '../ui/fonts';
 import { ThemeProvider } from '../ui/theme';
 import { AppStatusBar } from './AppStatusBar';
 import { Gate } from './Gate';
+import { prefetchForLaunch } from './launchPrefetch';
 import './serviceWorker';
 
 export function RootLayout() {
@@ -19,7 +20,7 @@ export function RootLayout() {
   return (
     <ThemeProvider>
       <SafeAreaProvider>
-        <AuthProvider>
+        <AuthProvider onTokenRestored={prefetchForLaunch}>
           <TrackerProvider>
             <AppStatusBar />
             <Gate />

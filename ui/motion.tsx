@@ -13,6 +13,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { opensWithPage } from './pageEntrance';
+
 export const EASE = Easing.bezier(0.22, 0.61, 0.36, 1);
 export const ENTRANCE_DURATION = 220;
 export const ENTRANCE_RISE = 12;
@@ -98,10 +100,12 @@ function entranceStyle(p: Animated.Value, rise: number) {
 
 export function useScreenEntrance() {
   const reduced = useReducedMotion();
-  const [p] = useState(() => new Animated.Value(0));
+  // Decided once, as the screen opens: a later input does not start a fade of a screen already shown.
+  const [withPage] = useState(opensWithPage);
+  const [p] = useState(() => new Animated.Value(withPage ? 1 : 0));
 
   useEffect(() => {
-    if (reduced) {
+    if (reduced || withPage) {
       p.setValue(1);
       return;
     }
@@ -114,7 +118,7 @@ export function useScreenEntrance() {
     });
     anim.start();
     return () => anim.stop();
-  }, [reduced, p]);
+  }, [reduced, withPage, p]);
 
   return useMemo(() => entranceStyle(p, ENTRANCE_RISE), [p]);
 }

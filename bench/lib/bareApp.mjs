@@ -6,8 +6,9 @@
 // node_modules symlink would not do, because Expo Router finds the routes by a path relative to its
 // own files, and from the symlink's target that path leads nowhere ("No routes found"). Inside the
 // repo, module resolution walks up to this repo's node_modules by itself. The folder keeps one name
-// and gets a Metro cache of its own (in the temporary folder): the cached transform of Expo Router's
-// route context holds that relative path, and its cache key does not tell one project from another.
+// and gets a Metro cache of its own (in the temporary folder, named for the folder): the cached
+// transform of Expo Router's route context holds that relative path, and its cache key does not
+// tell one project from another, so checkouts sharing one node_modules must not share the cache.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -47,6 +48,8 @@ export default function Screen() {
 }
 `;
 
+export const BARE_APP_DIR = path.join(OUT_DIR, 'bare-app');
+
 const FILES = {
   'app/_layout.tsx': `import { Stack } from 'expo-router';
 
@@ -79,13 +82,11 @@ const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(fs.realpathSync(path.join(REPO_DIR, 'node_modules')))}];
-config.cacheStores = [new FileStore({ root: path.join(require('node:os').tmpdir(), 'tolvane-bench-bare-app-metro') })];
+config.cacheStores = [new FileStore({ root: path.join(require('node:os').tmpdir(), ${JSON.stringify(`tolvane-bench-bare-app-metro-${createHash('sha256').update(BARE_APP_DIR).digest('hex').slice(0, 12)}`)}) })];
 module.exports = config;
 `,
   'tsconfig.json': `${JSON.stringify({ extends: 'expo/tsconfig.base', compilerOptions: { strict: true } }, null, 2)}\n`,
 };
-
-export const BARE_APP_DIR = path.join(OUT_DIR, 'bare-app');
 
 /** Writes the bare app to BARE_APP_DIR afresh and returns that path; the caller removes it. */
 export function createBareApp() {

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Linking, RefreshControl, StyleSheet } from 'react-native';
 
 import { api, ApiError } from '../../api/client';
+import { dropPrefetched } from '../../api/prefetch';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project, type Range, type Summary } from '../../api/types';
 import { chooseInSheet, deferred, type Fakes, pullToRefresh, renderWithProviders, settleSheet } from '../../test-utils';
@@ -12,6 +13,7 @@ import { makeSegment, runningState } from '../../tracker/testing';
 import { type TrackerContext } from '../../tracker/TrackerProvider';
 import { IDLE_STATE, type TrackerState } from '../../tracker/types';
 import { lightColors } from '../../ui/theme';
+import { prefetchTimerTab } from './timerPrefetch';
 import { TimerScreen } from './TimerScreen';
 
 jest.mock('../../api/client', () => ({
@@ -127,6 +129,59 @@ describe('loading view', () => {
     await act(async () => list.resolve(ALL));
     expect(screen.getByText('tolvane')).toBeOnTheScreen();
     expect(screen.queryByText('Loading projects…')).toBeNull();
+  });
+});
+
+describe('answers asked for at launch', () => {
+  afterEach(() => dropPrefetched());
+
+  it('draws its first load from them without asking again, and asks anew on a pull', async () => {
+    serveTotals(3600, 7200);
+    prefetchTimerTab();
+    expect(projects).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
+    projects.mockResolvedValue([harbor]);
+
+    await renderTimer();
+    expect(screen.getByText('1h 00m of 8h today')).toBeOnTheScreen();
+    expect(projects).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
+    await chooseInSheet(projectField(), 'Acme site');
+    expect(projectField()).toHaveAccessibleName('Project: Acme site');
+
+    await pullToRefresh();
+    expect(projects).toHaveBeenCalledTimes(2);
+    expect(summary).toHaveBeenCalledTimes(4);
+  });
+
+  it('draws at once, with no loading view, when the answers are in before the tab opens', async () => {
+    serveTotals(3600, 7200);
+    prefetchTimerTab();
+    await act(async () => {});
+    renderWithProviders(<TimerScreen />);
+    expect(screen.queryByText('Loading projects…')).toBeNull();
+    expect(screen.getByText('tolvane')).toBeOnTheScreen();
+    expect(screen.getByText('1h 00m of 8h today')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(projects).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows its loading view for answers still on their way', async () => {
+    const list = deferred<Project[]>();
+    projects.mockReturnValue(list.promise);
+    prefetchTimerTab();
+    renderWithProviders(<TimerScreen />);
+    expect(screen.getByText('Loading projects…')).toBeOnTheScreen();
+    await act(async () => list.resolve(ALL));
+    expect(screen.getByText('tolvane')).toBeOnTheScreen();
+    expect(projects).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the server itself when nothing was asked ahead', async () => {
+    await renderTimer();
+    expect(projects).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { AppState, Linking, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api } from '../../api/client';
 import { checkForUpdate, type UpdateInfo } from '../../api/releases';
 import { type Project } from '../../api/types';
 import { useAsync } from '../../api/useAsync';
@@ -31,11 +30,10 @@ import {
   taskField,
   taskItems,
   todayProgress,
-  todayRange,
   TOTALS_REFRESH_MS,
-  weekRange,
 } from './timerLogic';
 import { TimerNotices } from './TimerNotices';
+import { timerTabLoads, usePrefetchedWhileLoading } from './timerPrefetch';
 import { Totals } from './Totals';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -121,15 +119,11 @@ export function TimerScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
 
-  const projects = useOfflineProjects(useAsync(() => api.projects()));
-  const today = useOfflineSummary(
-    'today',
-    useAsync(() => api.summary(todayRange())),
-  );
-  const week = useOfflineSummary(
-    'week',
-    useAsync(() => api.summary(weekRange())),
-  );
+  // Made once: each first load takes what a launch asked for ahead (the web build does).
+  const [loads] = useState(timerTabLoads);
+  const projects = useOfflineProjects(usePrefetchedWhileLoading('projects', useAsync(loads.projects)));
+  const today = useOfflineSummary('today', usePrefetchedWhileLoading('today', useAsync(loads.today)));
+  const week = useOfflineSummary('week', usePrefetchedWhileLoading('week', useAsync(loads.week)));
   const { reload: reloadProjects } = projects;
   const { reload: reloadToday } = today;
   const { reload: reloadWeek } = week;
