@@ -11,12 +11,14 @@ import { Banner, Empty, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
 import { MeterRow } from '../../ui/MeterRow';
-import { StaggerItem, useListEntrance } from '../../ui/motion';
+import { useListEntrance } from '../../ui/motion';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { noteListScroll, StaggerItem } from '../../ui/StaggerItem';
 import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { EntryRow } from './EntryRow';
+import { ListCell } from './ListCell';
 import {
   breakdown,
   type BreakdownRow,
@@ -74,6 +76,19 @@ const DayHeader = memo(function DayHeader({ section }: { section: DaySection }) 
       </View>
       <DayTimeline spans={section.spans} />
     </View>
+  );
+});
+
+type ListRowProps = { session: Session; index: number; generation: number; onOpen: (session: Session) => void };
+
+// The list calls renderItem again for every row in its window each time it draws a batch: a memo here
+// ends that redraw at the row instead of running the entrance wrapper of every row once more.
+const ListRow = memo(function ListRow({ session, index, generation, onOpen }: ListRowProps) {
+  const s = useStyles();
+  return (
+    <StaggerItem index={index} generation={generation} style={s.item}>
+      <EntryRow session={session} onOpen={onOpen} />
+    </StaggerItem>
   );
 });
 
@@ -168,12 +183,8 @@ export function TimesheetsScreen() {
   }, [refresh]);
 
   const renderItem = useCallback<SectionListRenderItem<Session, DaySection>>(
-    ({ item, index }) => (
-      <StaggerItem index={index} generation={generation} style={s.item}>
-        <EntryRow session={item} onOpen={open} />
-      </StaggerItem>
-    ),
-    [generation, open, s.item],
+    ({ item, index }) => <ListRow session={item} index={index} generation={generation} onOpen={open} />,
+    [generation, open],
   );
   const renderSectionHeader = useCallback(
     ({ section }: { section: DaySection }) => <DayHeader section={section} />,
@@ -210,6 +221,8 @@ export function TimesheetsScreen() {
           renderItem={renderItem}
           renderSectionHeader={renderSectionHeader}
           stickySectionHeadersEnabled={false}
+          CellRendererComponent={ListCell}
+          onScroll={noteListScroll}
           ListHeaderComponent={header}
           ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
           contentContainerStyle={s.list}
