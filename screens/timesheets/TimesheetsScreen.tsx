@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
+import { Platform, RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
 
 import { api } from '../../api/client';
 import { type Session } from '../../api/types';
@@ -93,6 +93,9 @@ const ListRow = memo(function ListRow({ session, index, generation, onOpen }: Li
 });
 
 const keyExtractor = (session: Session) => session.id;
+
+/** The cells of the first drawing in a browser: the first day's header and three rows. */
+const FIRST_CELLS_WEB = 4;
 
 /** How often a running entry's length, its day and the breakdown are worked out again. */
 export const RUNNING_REFRESH_MS = 60_000;
@@ -228,7 +231,8 @@ export function TimesheetsScreen() {
           contentContainerStyle={s.list}
           // Below the title and the breakdown a phone shows a day's header and two or three rows: each
           // cell drawn before the first frame delays it, and the next batch follows that frame at once.
-          initialNumToRender={6}
+          // A browser's window of 844 points shows three rows under the header.
+          initialNumToRender={Platform.OS === 'web' ? FIRST_CELLS_WEB : 6}
           // Three rows every 35 ms keep up with a fast scroll as four every 50 ms do, in tasks short
           // enough to leave a scrolling frame its time; two every 25 ms fell behind a fling.
           maxToRenderPerBatch={3}
