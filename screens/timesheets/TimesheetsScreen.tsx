@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
+import { Platform, RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
 
 import { api } from '../../api/client';
 import { type Session } from '../../api/types';
@@ -11,12 +11,14 @@ import { Banner, Empty, Heading, Loading, Title } from '../../ui/controls';
 import { DayTimeline } from '../../ui/DayTimeline';
 import { makeStyles } from '../../ui/makeStyles';
 import { MeterRow } from '../../ui/MeterRow';
-import { StaggerItem, useListEntrance } from '../../ui/motion';
+import { useListEntrance } from '../../ui/motion';
 import { HeaderRefresh, PullToRefresh, useReloadOnReturn } from '../../ui/refresh';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { noteListScroll, StaggerItem } from '../../ui/StaggerItem';
 import { surface } from '../../ui/surface';
 import { fonts, type Palette, radius, spacing, useTheme } from '../../ui/theme';
 import { EntryRow } from './EntryRow';
+import { ListCell } from './ListCell';
 import {
   breakdown,
   type BreakdownRow,
@@ -77,7 +79,23 @@ const DayHeader = memo(function DayHeader({ section }: { section: DaySection }) 
   );
 });
 
+type ListRowProps = { session: Session; index: number; generation: number; onOpen: (session: Session) => void };
+
+// The list calls renderItem again for every row in its window each time it draws a batch: a memo here
+// ends that redraw at the row instead of running the entrance wrapper of every row once more.
+const ListRow = memo(function ListRow({ session, index, generation, onOpen }: ListRowProps) {
+  const s = useStyles();
+  return (
+    <StaggerItem index={index} generation={generation} style={s.item}>
+      <EntryRow session={session} onOpen={onOpen} />
+    </StaggerItem>
+  );
+});
+
 const keyExtractor = (session: Session) => session.id;
+
+/** The cells of the first drawing in a browser: the first day's header and three rows. */
+const FIRST_CELLS_WEB = 4;
 
 /** How often a running entry's length, its day and the breakdown are worked out again. */
 export const RUNNING_REFRESH_MS = 60_000;
@@ -168,12 +186,8 @@ export function TimesheetsScreen() {
   }, [refresh]);
 
   const renderItem = useCallback<SectionListRenderItem<Session, DaySection>>(
-    ({ item, index }) => (
-      <StaggerItem index={index} generation={generation} style={s.item}>
-        <EntryRow session={item} onOpen={open} />
-      </StaggerItem>
-    ),
-    [generation, open, s.item],
+    ({ item, index }) => <ListRow session={item} index={index} generation={generation} onOpen={open} />,
+    [generation, open],
   );
   const renderSectionHeader = useCallback(
     ({ section }: { section: DaySection }) => <DayHeader section={section} />,
@@ -210,12 +224,15 @@ export function TimesheetsScreen() {
           renderItem={renderItem}
           renderSectionHeader={renderSectionHeader}
           stickySectionHeadersEnabled={false}
+          CellRendererComponent={ListCell}
+          onScroll={noteListScroll}
           ListHeaderComponent={header}
           ListEmptyComponent={error ? null : <Empty text={EMPTY_TEXT} />}
           contentContainerStyle={s.list}
           // Below the title and the breakdown a phone shows a day's header and two or three rows: each
           // cell drawn before the first frame delays it, and the next batch follows that frame at once.
-          initialNumToRender={6}
+          // A browser's window of 844 points shows three rows under the header.
+          initialNumToRender={Platform.OS === 'web' ? FIRST_CELLS_WEB : 6}
           // Three rows every 35 ms keep up with a fast scroll as four every 50 ms do, in tasks short
           // enough to leave a scrolling frame its time; two every 25 ms fell behind a fling.
           maxToRenderPerBatch={3}

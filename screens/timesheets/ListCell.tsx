@@ -1,0 +1,2 @@
+/** On the phone the list wraps its cells in its own views. */
+export const ListCell = undefined;
