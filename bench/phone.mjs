@@ -29,6 +29,8 @@ const TAB_SWITCHES = Number(process.env.BENCH_TAB_SWITCHES ?? 200);
 // over the 200 after those), against about 400 KB after fifty visits.
 const TAB_WARMUP_VISITS = Number(process.env.BENCH_TAB_WARMUP ?? 50);
 const SCROLL_PASSES = 10;
+// Passes before the first reading: the engine is still compiling the list's code after one (see the README).
+const SCROLL_WARMUP_PASSES = Number(process.env.BENCH_SCROLL_WARMUP ?? 3);
 // One leak pass scrolls this far down the month and back up (some 500 rows each way).
 const PASS_DEPTH_PX = 40_000;
 const SCROLL_STEPS = 150;
@@ -308,7 +310,7 @@ async function measureScrollLeaks(browser, appUrl, session) {
         },
         { depth: PASS_DEPTH_PX, source: scroller.toString() },
       );
-    await pass();
+    for (let i = 0; i < SCROLL_WARMUP_PASSES; i += 1) await pass();
     await settle(page);
     const before = await memory(cdp);
     let height = 0;
@@ -317,6 +319,7 @@ async function measureScrollLeaks(browser, appUrl, session) {
     const after = await memory(cdp);
     return {
       passes: SCROLL_PASSES,
+      warmupPasses: SCROLL_WARMUP_PASSES,
       depthPx: PASS_DEPTH_PX,
       listHeightPx: height,
       before,
