@@ -40,6 +40,18 @@ const WEB_SECTION_LIST = path.join(__dirname, 'ui', 'virtualizedSectionList.web.
 const WEB_FILE_STAND_INS = [
   { file: 'expo-router/build/head/ExpoHead.js', standIn: path.join(__dirname, 'shell', 'expoRouterHead.web.tsx') },
   { file: 'expo/src/dom/dom.web.ts', standIn: path.join(__dirname, 'shell', 'expoDom.web.ts') },
+  {
+    file: 'expo-router/build/link/LinkWithPreview.js',
+    standIn: path.join(__dirname, 'shell', 'expoRouterLinkWithPreview.web.ts'),
+  },
+  {
+    file: 'expo-router/build/link/preview/HrefPreview.js',
+    standIn: path.join(__dirname, 'shell', 'expoRouterHrefPreview.web.ts'),
+  },
+  {
+    file: 'expo-router/build/native-tabs/NativeTabTrigger.js',
+    standIn: path.join(__dirname, 'shell', 'expoRouterNativeTabTrigger.web.ts'),
+  },
   { file: '@expo/vector-icons/build/createIconSet.js', standIn: path.join(__dirname, 'shell', 'iconSet.web.tsx') },
   {
     file: 'react-native-web/dist/exports/StyleSheet/validate.js',

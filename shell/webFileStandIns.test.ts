@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import * as expoDom from './expoDom.web';
 import * as expoRouterHead from './expoRouterHead.web';
+import * as expoRouterHrefPreview from './expoRouterHrefPreview.web';
+import * as expoRouterLinkWithPreview from './expoRouterLinkWithPreview.web';
+import * as expoRouterNativeTabTrigger from './expoRouterNativeTabTrigger.web';
 import * as iconSet from './iconSet.web';
 import * as styleSheetValidate from './styleSheetValidate.web';
 
@@ -20,8 +23,18 @@ const ROOT = path.resolve(__dirname, '..');
 const NODE_MODULES = path.join(ROOT, 'node_modules');
 
 // Each file the web build replaces; the package files that import it, by the name they import it
-// as; and the imports of the app's own sources that would need the real file.
-const FILE_STAND_INS = [
+// as; the imports of the app's own sources that would need the real file; and, for a file that its
+// importer reaches only on iOS, the test in that importer which keeps the web away from it.
+const FILE_STAND_INS: {
+  file: string;
+  standIn: string;
+  exported: object;
+  importers: Record<string, string>;
+  members: string[];
+  appMustNotImport: RegExp | null;
+  production: boolean;
+  iosOnly?: Record<string, RegExp>;
+}[] = [
   {
     file: 'expo-router/build/head/ExpoHead.js',
     standIn: 'shell/expoRouterHead.web.tsx',
@@ -43,6 +56,42 @@ const FILE_STAND_INS = [
     importers: { 'expo/dom/index.js': '../src/dom/dom', 'expo-router/build/global-state/router.js': 'expo/dom' },
     members: [],
     appMustNotImport: /['"]expo\/dom['"]/,
+    production: false,
+  },
+  {
+    file: 'expo-router/build/link/LinkWithPreview.js',
+    standIn: 'shell/expoRouterLinkWithPreview.web.ts',
+    exported: expoRouterLinkWithPreview,
+    importers: { 'expo-router/build/link/ExpoLink.js': './LinkWithPreview' },
+    members: [],
+    appMustNotImport: null,
+    production: false,
+    iosOnly: {
+      'expo-router/build/link/ExpoLink.js':
+        /shouldUseLinkWithPreview = process\.env\.EXPO_OS === 'ios' &&[^;]*;\s*if \(shouldUseLinkWithPreview\) \{\s*return \(0, jsx_runtime_1\.jsx\)\(LinkWithPreview_1\.LinkWithPreview/,
+    },
+  },
+  {
+    file: 'expo-router/build/link/preview/HrefPreview.js',
+    standIn: 'shell/expoRouterHrefPreview.web.ts',
+    exported: expoRouterHrefPreview,
+    importers: { 'expo-router/build/link/elements.js': './preview/HrefPreview' },
+    members: [],
+    appMustNotImport: null,
+    production: false,
+    iosOnly: {
+      'expo-router/build/link/elements.js':
+        /function LinkPreview\(props\) \{[^]*?process\.env\.EXPO_OS !== 'ios'[^)]*\) \{\s*return null;/,
+    },
+  },
+  {
+    file: 'expo-router/build/native-tabs/NativeTabTrigger.js',
+    standIn: 'shell/expoRouterNativeTabTrigger.web.ts',
+    exported: expoRouterNativeTabTrigger,
+    importers: { 'expo-router/build/layouts/withLayoutContext.js': '../native-tabs/NativeTabTrigger' },
+    members: ['NativeTabTrigger'],
+    // The native tabs' own modules read the trigger too; they come in only through this import.
+    appMustNotImport: /['"]expo-router\/unstable-native-tabs['"]/,
     production: false,
   },
   {
@@ -93,7 +142,7 @@ const has = (module: object, member: string) =>
 
 describe.each(FILE_STAND_INS)(
   'the web stand-in for $file',
-  ({ file, standIn, exported, importers, members, appMustNotImport, production }) => {
+  ({ file, standIn, exported, importers, members, appMustNotImport, production, iosOnly }) => {
     const original = { type: 'sourceFile', filePath: path.join(NODE_MODULES, file) };
     const resolve = (platform: string, dev: boolean) =>
       metroConfig.resolver.resolveRequest({ dev, resolveRequest: () => original }, 'x', platform);
@@ -117,6 +166,12 @@ describe.each(FILE_STAND_INS)(
         (member) => !has(exported, member),
       );
       expect(missing).toEqual([]);
+    });
+
+    it('is reached by its importers only on iOS, where it is', () => {
+      for (const [importer, guard] of Object.entries(iosOnly ?? {})) {
+        expect(fs.readFileSync(path.join(NODE_MODULES, importer), 'utf8')).toMatch(guard);
+      }
     });
 
     it('stands in for nothing the app itself imports', () => {
@@ -153,6 +208,19 @@ describe('the stand-ins themselves', () => {
     const page = 'page';
     expect(expoRouterHead.Head.Provider({ children: page })).toBe(page);
     expect(() => expoRouterHead.Head()).toThrow(/stood in for on the web/);
+  });
+
+  it.each([
+    ['link with preview', () => expoRouterLinkWithPreview.LinkWithPreview()],
+    ['route preview', () => expoRouterHrefPreview.HrefPreview()],
+    ['native tab trigger', () => expoRouterNativeTabTrigger.NativeTabTrigger()],
+    ['native tab options', () => expoRouterNativeTabTrigger.convertTabPropsToOptions()],
+  ])('refuse a %s, which the web never draws', (_name, call) => {
+    expect(call).toThrow(/web/);
+  });
+
+  it('tell a layout that none of its children is a native tab', () => {
+    expect(expoRouterNativeTabTrigger.isNativeTabTrigger()).toBe(false);
   });
 
   it('check no style in production', () => {
