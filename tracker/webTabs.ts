@@ -1,6 +1,8 @@
 // How the tabs of one browser profile learn about each other. Each page holds a Web Lock named for
 // itself for as long as it lives; the browser releases it the moment the page goes, crashed or not,
-// so another page can ask whether a page is still there, or wait to hear that it has gone. Each write
+// so another page can ask whether a page is still there, or wait to hear that it has gone. A page that
+// carries a timer it could not store (the storage full) holds a lock named for that timer, so that a
+// page opened since does not take it for cut off. Each write
 // to the shared store is announced on a BroadcastChannel; `storage` events tell the same where there
 // is no channel. Where a browser lacks locks, liveness is left to the confirmations' age (see
 // webTracker.ts).
@@ -25,6 +27,7 @@ export type StorageEventSubscriber = (listener: (key: string | null) => void) =>
 
 export const CHANNEL_NAME = 'tolvane.tracker';
 export const pageLockName = (pageId: string) => `tolvane.trackerPage.${pageId}`;
+export const runLockName = (segmentId: string) => `tolvane.trackerRun.${segmentId}`;
 
 export type Tabs = {
   readonly hasLocks: boolean;
@@ -34,6 +37,10 @@ export type Tabs = {
   isPageAlive(pageId: string): Promise<boolean | null>;
   /** Calls back once the page has gone (never, where that cannot be known). */
   whenPageGone(pageId: string, callback: () => void): void;
+  /** Holds the lock named for a timer until `released` settles. */
+  holdRunLock(segmentId: string, released: Promise<void>): void;
+  /** Whether some page holds the timer's lock; null where that cannot be known. */
+  isRunCarried(segmentId: string): Promise<boolean | null>;
   announce(): void;
   onChange(listener: () => void): void;
 };
@@ -74,22 +81,28 @@ export function createTabs(
     if (key === null || watchedKeys.includes(key)) changed();
   });
 
+  async function isHeld(name: string) {
+    if (!locks) return null;
+    try {
+      return await locks.request(name, { ifAvailable: true }, (lock) => lock === null);
+    } catch {
+      return null;
+    }
+  }
+
   return {
     hasLocks: locks !== null,
     holdPageLock(pageId) {
       void locks?.request(pageLockName(pageId), {}, () => new Promise<never>(() => {})).catch(() => undefined);
     },
-    async isPageAlive(pageId) {
-      if (!locks) return null;
-      try {
-        return await locks.request(pageLockName(pageId), { ifAvailable: true }, (lock) => lock === null);
-      } catch {
-        return null;
-      }
-    },
+    isPageAlive: (pageId) => isHeld(pageLockName(pageId)),
     whenPageGone(pageId, callback) {
       locks?.request(pageLockName(pageId), {}, () => callback()).catch(() => undefined);
     },
+    holdRunLock(segmentId, released) {
+      void locks?.request(runLockName(segmentId), {}, () => released).catch(() => undefined);
+    },
+    isRunCarried: (segmentId) => isHeld(runLockName(segmentId)),
     announce() {
       try {
         channel?.postMessage('changed');

@@ -926,6 +926,43 @@ describe('web tracker with the storage full and other tabs', () => {
   });
 
   it.each([
+    ['closed', (page: { close(): void }) => page.close()],
+    ['crashed', (page: { crash(): void }) => page.crash()],
+  ])('lets no tab opened since close a timer carried on without room after its tab %s', async (_how, end) => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage, locks: true });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(3_000);
+    // The second tab is still asking whether the first is alive when the first goes and the storage
+    // runs full: it learns from the lock that the first has gone, and cannot store its take-over.
+    const second = browser.openPage();
+    end(first);
+    quota.fill(-1);
+    await flush();
+    browser.advance(2_000);
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 5 });
+
+    // The stored timer reads as left by a page that went; the second tab still carries it.
+    const third = browser.openPage();
+    expect(await third.tracker.recover()).toEqual([]);
+    expect(await third.tracker.getState()).toMatchObject({
+      tracking: true,
+      sessionId: 'session-1',
+      creditedSeconds: 5,
+    });
+    browser.advance(4_000);
+    await second.tracker.stop('stopped');
+    await flush();
+
+    expect(await second.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 9 }),
+    ]);
+    expect(await third.tracker.pendingSegments(50)).toEqual([]);
+    expect(await third.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it.each([
     ['with Web Locks and a BroadcastChannel', true],
     ['with storage events alone', false],
   ])(

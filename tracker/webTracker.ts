@@ -22,7 +22,9 @@ import {
 // hidden and when it unloads; reading the state writes nothing. Every other tab shows the timer,
 // counted on from the moment it last saw a confirmation, and can stop it or start another in its
 // place. When the measuring page goes (closed, reloaded, crashed) while another tab is open, that
-// tab carries on measuring with no gap, and so does the page that a reload brings back. Only time
+// tab carries on measuring with no gap, and so does the page that a reload brings back (one whose
+// take-over the full storage refused still shows the timer and holds a lock named for it, so a page
+// opened meanwhile takes it over rather than closing it as cut off). Only time
 // when no page of the app was open at all is lost: such a timer comes back from `recover` credited
 // up to its last confirmation. A tab that slept through other tabs' writes sees a newer revision on
 // waking and never writes its old copy back.
@@ -179,6 +181,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   const recovered: Segment[] = [];
   const checks = new Set<Promise<void>>();
   const goneOwners = new Set<string>();
+  // What each timer's lock said: whether a page carries it that could not store its take-over.
+  const carriers = new Map<string, 'asking' | 'carried' | 'free'>();
+  let carrying: { segmentId: string; release: () => void } | null = null;
   // Parsed once per stored text; a running record the storage refused stays here.
   let cache: { text: string | null; records: RunningRecord[] } | null = null;
   let unsavedRunning: RunningRecord[] | null = null;
@@ -333,6 +338,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       now.ownerAlive = alive;
       if (alive) {
         now.seconds += now.gapSeconds;
+        now.gapSeconds = 0;
         awaitGone(now.ownerId);
       } else if (alive === false) {
         if (openAtConfirmation(now.record)) goneOwners.add(now.ownerId);
@@ -348,6 +354,48 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       goneOwners.add(ownerId);
       void settle().catch(() => undefined);
     });
+  }
+
+  // A timer whose page went may still run in a page that could not store its take-over; until the
+  // timer's lock says no page carries it, it is not this page's to close.
+  function carriedElsewhere(record: RunningRecord): boolean {
+    if (!tabs.hasLocks) return false;
+    const known = carriers.get(record.segmentId);
+    if (known === undefined) askWhetherCarried(record);
+    return known !== 'free';
+  }
+
+  function askWhetherCarried(asked: RunningRecord) {
+    const { segmentId } = asked;
+    carriers.set(segmentId, 'asking');
+    const check = tabs.isRunCarried(segmentId).then((carried) => {
+      carriers.set(segmentId, carried ? 'carried' : 'free');
+      // A write since tells who measures it now.
+      const record = current();
+      if (carried && record?.segmentId === segmentId && record.revision === asked.revision) {
+        // It ran on all along: this page may take it over as from a page that went while it looked,
+        // the time since its confirmation counted.
+        goneOwners.add(record.pageId);
+        if (watching?.segmentId === segmentId) {
+          watching.seconds += watching.gapSeconds;
+          watching.gapSeconds = 0;
+        }
+      }
+      void settle().catch(() => undefined);
+    });
+    checks.add(check);
+    void check.finally(() => checks.delete(check));
+  }
+
+  // While this page shows a timer it could not store its take-over of, it holds the timer's lock.
+  function carry(segmentId: string | null) {
+    if (carrying?.segmentId === segmentId) return;
+    carrying?.release();
+    carrying = null;
+    if (segmentId === null || !tabs.hasLocks) return;
+    let release: () => void = () => undefined;
+    tabs.holdRunLock(segmentId, new Promise<void>((resolve) => (release = resolve)));
+    carrying = { segmentId, release };
   }
 
   // Where the shared timer stands for this page. Seeing a timer for the first time starts watching it.
@@ -367,13 +415,16 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
       if (reloaded) return 'adopt';
       if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) {
-        return openAtConfirmation(record) ? 'adopt' : 'recover';
+        if (openAtConfirmation(record)) return 'adopt';
+        if (!carriedElsewhere(record)) return 'recover';
       }
       watch(record);
       return 'watch';
     }
     const seen = watch(record);
-    if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) return 'recover';
+    if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) {
+      return carriedElsewhere(record) ? 'watch' : 'recover';
+    }
     // Until its lock has answered, what the owner's page left is not this page's to take.
     if (tabs.hasLocks && seen.ownerAlive === null && !goneOwners.has(record.pageId)) return 'watch';
     if (record.pageGone || goneOwners.has(record.pageId) || isStale(record)) return 'adopt';
@@ -436,7 +487,10 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       measuring = null;
       stopConfirming();
     }
-    return { record: current(), verdict: judge(current()) };
+    const now = current();
+    const verdictNow = judge(now);
+    carry(verdictNow === 'adopt' && now ? now.segmentId : null);
+    return { record: now, verdict: verdictNow };
   }
 
   const needsSettling = () => {
@@ -449,6 +503,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
 
   async function settle() {
     if (needsSettling()) settleNow();
+    else carry(null);
   }
 
   function queueEvents(timer: Measuring, sessionId: string) {
@@ -580,6 +635,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         const { record, verdict } = settleNow();
         return stateOf(record, verdict);
       }
+      carry(null);
       const record = current();
       return stateOf(record, judge(record));
     },
@@ -614,7 +670,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     // Timers cut off while no page of the app was open: each comes back once, credited up to its
     // last confirmation, and stays queued until it is synced.
     async recover(): Promise<Segment[]> {
-      await Promise.all([...checks]);
+      // An answer may lead to another question.
+      while (checks.size > 0) await Promise.all([...checks]);
       await settle();
       return recovered.splice(0);
     },
