@@ -101,22 +101,11 @@ async function delayingProxy(targetUrl: string, delayMs: number): Promise<{ url:
   };
 }
 
-async function roundTrips({ api, projects, deviceId }: Context, count: number) {
-  const running = randomUUID();
-  await api.startSession({
-    id: running,
-    startedAt: new Date().toISOString(),
-    projectId: projects[0].id,
-    deviceId,
-    platform: 'android',
-    appVersion: APP_VERSION,
-  });
-  for (let i = 0; i < Math.min(WARM_UP, count); i += 1) await api.heartbeat(running);
-  const heartbeat: number[] = [];
-  for (let i = 0; i < count; i += 1) heartbeat.push((await timed(() => api.heartbeat(running))).ms);
+async function roundTrips(context: Context, count: number) {
+  const { api, projects, deviceId } = context;
+  const heartbeat = await heartbeatBlock(context, count, Math.min(WARM_UP, count));
   const health: number[] = [];
   for (let i = 0; i < count; i += 1) health.push((await timed(() => api.health())).ms);
-  await api.stopSession(running);
 
   // The pass's own requests one at a time, outside any pass: what they cost beyond a heartbeat is
   // the server's and the HTTP client's, not the pass's.
@@ -150,7 +139,7 @@ async function roundTrips({ api, projects, deviceId }: Context, count: number) {
 // Heartbeats of one running session, taken between the flushes: on a shared machine the load moves
 // within a run, and a floor measured only before the flushes judged each of them by another moment's
 // round trip (one run's ratio moved from 1.11 to 1.75 with the same code).
-async function heartbeatBlock({ api, projects, deviceId }: Context, count: number): Promise<number[]> {
+async function heartbeatBlock({ api, projects, deviceId }: Context, count: number, warmUp = 5): Promise<number[]> {
   const running = randomUUID();
   await api.startSession({
     id: running,
@@ -160,7 +149,7 @@ async function heartbeatBlock({ api, projects, deviceId }: Context, count: numbe
     platform: 'android',
     appVersion: APP_VERSION,
   });
-  for (let i = 0; i < 5; i += 1) await api.heartbeat(running);
+  for (let i = 0; i < warmUp; i += 1) await api.heartbeat(running);
   const beats: number[] = [];
   for (let i = 0; i < count; i += 1) beats.push((await timed(() => api.heartbeat(running))).ms);
   await api.stopSession(running);

@@ -328,6 +328,12 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     return watching;
   }
 
+  // The time since the confirmation, held back until a lock said the timer ran on, counts once.
+  function creditGap(seen: Watching) {
+    seen.seconds += seen.gapSeconds;
+    seen.gapSeconds = 0;
+  }
+
   // A timer whose page holds its lock was running all along, so the time since its confirmation
   // counts; one whose lock is free was cut off before this page opened.
   function askWhetherAlive(seen: Watching) {
@@ -337,8 +343,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       if (!now || now.segmentId !== seen.segmentId || now.ownerId !== seen.ownerId) return;
       now.ownerAlive = alive;
       if (alive) {
-        now.seconds += now.gapSeconds;
-        now.gapSeconds = 0;
+        creditGap(now);
         awaitGone(now.ownerId);
       } else if (alive === false) {
         if (openAtConfirmation(now.record)) goneOwners.add(now.ownerId);
@@ -376,10 +381,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         // It ran on all along: this page may take it over as from a page that went while it looked,
         // the time since its confirmation counted.
         goneOwners.add(record.pageId);
-        if (watching?.segmentId === segmentId) {
-          watching.seconds += watching.gapSeconds;
-          watching.gapSeconds = 0;
-        }
+        if (watching?.segmentId === segmentId) creditGap(watching);
       }
       void settle().catch(() => undefined);
     });
