@@ -842,6 +842,34 @@ describe('web tracker when the storage was full before the timer started', () =>
     expect(page.tracker.storageFull()).toBe(false);
     expect(quota.items.size).toBe(0);
   });
+
+  it.each([
+    ['4 s later', 4_000],
+    ['within the same millisecond', 0],
+  ])(
+    'ends a timer it could not store where a tab that could not see it started another, %s',
+    async (_when, laterMs) => {
+      const quota = quotaStorage(0);
+      const browser = createBrowser({ storage: quota.storage });
+      const first = browser.openPage();
+      const second = browser.openPage();
+      await first.tracker.start('session-1', 'project-1', null, 'Site');
+      quota.limit = 1_000_000;
+      browser.advance(laterMs);
+      await second.tracker.start('session-2', 'project-2', null, 'Office');
+      browser.advance(3_000);
+
+      // The first tab, with room again, finds the second's timer in the storage: its own gives way.
+      expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2' });
+      await second.tracker.stop('stopped');
+      expect(
+        (await second.tracker.pendingSegments(50)).map((s) => [s.sessionId, s.closeReason, s.creditedSeconds]),
+      ).toEqual([
+        ['session-1', 'superseded', laterMs / 1000],
+        ['session-2', 'stopped', 3],
+      ]);
+    },
+  );
 });
 
 describe('web tracker handing a timer between tabs', () => {

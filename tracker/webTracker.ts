@@ -237,8 +237,10 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     }
     if (other && other.segmentId !== mine.segmentId) {
       // Another tab started a timer it could store while this page could not: two timers ran. The
-      // earlier one ends where the later one began, as if the later start had replaced it.
-      const [earlier, later] = other.startedWallMs <= mine.startedWallMs ? [other, mine] : [mine, other];
+      // earlier one ends where the later one began, as if the later start had replaced it. Within
+      // one millisecond the stored one is the later: had it been there first, this page's start
+      // would have replaced it.
+      const [earlier, later] = other.startedWallMs < mine.startedWallMs ? [other, mine] : [mine, other];
       const measured = earlier === mine && measuring ? credit(measuring, monotonicNow()) : earlier.confirmedSeconds;
       const seconds = Math.min(measured, Math.max(0, later.startedWallMs - earlier.startedWallMs) / 1000);
       lists.append(SEGMENTS_KEY, isSegment, [closedSegment(earlier, 'superseded', seconds)]);
