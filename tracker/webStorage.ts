@@ -14,6 +14,7 @@ export const BROWSER_STORAGE_FULL_WARNING =
   "This browser's storage is full. Tolvane is keeping your time in this page only: closing or reloading it loses the time not yet synced.";
 
 export const CORRUPT_KEY_PREFIX = 'tolvane.trackerCorrupt.';
+const PROBE_KEY = 'tolvane.trackerProbe';
 
 export function memoryStorage(): StorageLike {
   const items = new Map<string, string>();
@@ -57,6 +58,8 @@ export type StoredLists = {
   flush(): void;
   /** Some data lives only in this page's memory, or the last write was refused. */
   full(): boolean;
+  /** Whether the storage would refuse a write that takes room, tried with the smallest one. */
+  refusesWrites(): boolean;
   /** Returns the unsubscribe. */
   onFullChange(listener: () => void): () => void;
 };
@@ -179,6 +182,12 @@ export function createStoredLists(storage: StorageLike, wallNow: () => number): 
       note(key, true);
     },
     full,
+    refusesWrites() {
+      if (full()) return true;
+      if (!tryPut(PROBE_KEY, '1')) return true;
+      storage.removeItem(PROBE_KEY);
+      return false;
+    },
     onFullChange: (listener) => {
       listeners.push(listener);
       return () => {

@@ -873,6 +873,50 @@ describe('web tracker when the storage was full before the timer started', () =>
 });
 
 describe('web tracker handing a timer between tabs', () => {
+  it('carries on, in the reload of a tab that showed a frozen tab’s timer, from what that tab showed', async () => {
+    const browser = createBrowser({ locks: true });
+    const watcher = browser.openPage();
+    const owner = browser.openPage();
+    await owner.tracker.start('session-1', 'project-1', null, 'Site');
+    owner.freeze();
+    browser.advance(16_000);
+    expect(await watcher.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 16 });
+    const reloaded = watcher.reload();
+    await flush();
+    browser.advance(2_000);
+
+    expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 18 });
+    await reloaded.tracker.stop('stopped');
+    expect(await reloaded.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 18 }),
+    ]);
+  });
+
+  it('counts the whole time of a timer it takes back long after its reload, not only a reload’s moment', async () => {
+    const browser = createBrowser({ locks: true });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(1_000);
+    const reloaded = first.reload();
+    await flush();
+    // Frozen, the reloaded page confirms nothing: a tab opened later takes the timer over, then closes.
+    reloaded.freeze();
+    browser.advance(16_000);
+    const second = browser.openPage();
+    await flush();
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 17 });
+    second.close();
+    browser.advance(20_000);
+    reloaded.thaw();
+    await flush();
+
+    expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 37 });
+    await reloaded.tracker.stop('stopped');
+    expect(await reloaded.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 37 }),
+    ]);
+  });
+
   it('lets one tab take over the timer of a tab that crashed while their locks were asked, and nobody close it', async () => {
     const browser = createBrowser({ locks: true });
     const first = browser.openPage();
@@ -988,6 +1032,43 @@ describe('web tracker with the storage full and other tabs', () => {
     ]);
     expect(await third.tracker.pendingSegments(50)).toEqual([]);
     expect(await third.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it('leaves alone, with storage events alone, a timer whose tab the full storage keeps from confirming', async () => {
+    const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
+    // Every confirmation from 10 s on is a character longer than the one stored at 5 s, and is refused.
+    quota.fill();
+    browser.advance(16_000);
+    const third = browser.openPage();
+    expect(await third.tracker.recover()).toEqual([]);
+    expect(await third.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+    browser.advance(2_000);
+    await first.tracker.stop('stopped');
+    quota.limit = 1_000_000;
+    await first.tracker.getState();
+    await flush();
+
+    expect(await third.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 23 }),
+    ]);
+    expect(await third.tracker.getState()).toMatchObject({ tracking: false });
+  });
+
+  it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
+    const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
+    quota.fill();
+    browser.advance(16_000);
+    const third = browser.openPage();
+    expect(await third.tracker.recover()).toEqual([]);
+    first.crash();
+    browser.advance(3_000);
+    expect(await third.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+
+    quota.limit = 1_000_000;
+    expect(await third.tracker.getState()).toMatchObject({ tracking: false });
+    expect(await third.tracker.recover()).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 5 }),
+    ]);
   });
 
   it.each([

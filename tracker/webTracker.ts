@@ -90,9 +90,17 @@ type Measuring = Reading & {
 };
 
 // Another page measures; `ownerAlive` is what its lock said when this page first saw the timer.
-type Watching = Reading & { ownerId: string; ownerAlive: boolean | null; gapSeconds: number; record: RunningRecord };
+// `closeWhenRoom`: first seen stale, with no lock to ask, while the storage refused writes.
+type Watching = Reading & {
+  ownerId: string;
+  ownerAlive: boolean | null;
+  gapSeconds: number;
+  record: RunningRecord;
+  closeWhenRoom?: boolean;
+};
 
-type Handover = { segmentId: string; wallMs: number };
+// `seconds`: the credit the unloading page counted (absent from older pages' handovers).
+type Handover = { segmentId: string; wallMs: number; seconds?: number };
 
 const subscribeToPage: PageEventSubscriber = (type, listener) => {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
@@ -137,8 +145,11 @@ function readHandover(store: StorageLike): Handover | null {
     const text = store.getItem(HANDOVER_KEY);
     store.removeItem(HANDOVER_KEY);
     const value: unknown = text === null ? null : JSON.parse(text);
-    const { segmentId, wallMs } = (value ?? {}) as Partial<Handover>;
-    return typeof segmentId === 'string' && typeof wallMs === 'number' ? { segmentId, wallMs } : null;
+    const { segmentId, wallMs, seconds } = (value ?? {}) as Partial<Handover>;
+    if (typeof segmentId !== 'string' || typeof wallMs !== 'number') return null;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0
+      ? { segmentId, wallMs, seconds }
+      : { segmentId, wallMs };
   } catch {
     return null;
   }
@@ -308,6 +319,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
           // A newer confirmation covers the time before this page opened; what the last owner's
           // lock said is not a new owner's.
           gapSeconds: 0,
+          closeWhenRoom: false,
           ...(tookOver ? { ownerAlive: true } : {}),
         };
       }
@@ -402,8 +414,19 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     carrying = { segmentId, release };
   }
 
+  // This page is the reload of a tab that had the timer a moment ago.
+  const reloadedWith = (record: RunningRecord) =>
+    handover?.segmentId === record.segmentId &&
+    wallNow() - handover.wallMs >= 0 &&
+    wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
+
   // Where the shared timer stands for this page. Seeing a timer for the first time starts watching it.
   type Verdict = 'none' | 'mine' | 'watch' | 'adopt' | 'recover';
+
+  // With no lock to ask, a timer left unconfirmed reads as cut off; but while the storage refuses
+  // writes, its page may be alive and unable to confirm. Until there is room it is left to run.
+  const mayBeUnconfirmable = (record: RunningRecord) =>
+    !tabs.hasLocks && !record.pageGone && !goneOwners.has(record.pageId) && lists.refusesWrites();
 
   function judge(record: RunningRecord | null): Verdict {
     if (!record) return 'none';
@@ -412,20 +435,21 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const known = watching?.segmentId === record.segmentId;
     if (!known) {
       const ownerGone = record.pageGone || goneOwners.has(record.pageId) || isStale(record);
-      const reloaded =
-        handover?.segmentId === record.segmentId &&
-        ownerGone &&
-        wallNow() - handover.wallMs >= 0 &&
-        wallNow() - handover.wallMs <= LIVE_PAGE_WINDOW_MS;
-      if (reloaded) return 'adopt';
+      if (ownerGone && reloadedWith(record)) return 'adopt';
       if (record.pageGone || goneOwners.has(record.pageId) || (!tabs.hasLocks && isStale(record))) {
         if (openAtConfirmation(record)) return 'adopt';
+        if (mayBeUnconfirmable(record)) {
+          watch(record).closeWhenRoom = true;
+          return 'watch';
+        }
         if (!carriedElsewhere(record)) return 'recover';
       }
       watch(record);
       return 'watch';
     }
     const seen = watch(record);
+    // Still unconfirmed once there is room: cut off before this page opened, as it first looked.
+    if (seen.closeWhenRoom) return mayBeUnconfirmable(record) ? 'watch' : 'recover';
     if (seen.ownerAlive === false && !goneOwners.has(record.pageId)) {
       return carriedElsewhere(record) ? 'watch' : 'recover';
     }
@@ -440,9 +464,13 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const monoMs = monotonicNow();
     if (verdict === 'mine' && measuring) return credit(measuring, monoMs);
     if (verdict === 'adopt' && watching?.segmentId !== record.segmentId) {
-      // The reload of the measuring tab, or a page open all along: the time in between counts.
-      const reloaded = handover?.segmentId === record.segmentId;
-      return record.confirmedSeconds + gapSeconds(record, reloaded ? LIVE_PAGE_WINDOW_MS : monoMs - openedMono);
+      // The reload of the measuring tab, or a page open all along: the time in between counts. Long
+      // after the reload, the timer came back from another tab, and only this page's open time caps it.
+      if (!handover || !reloadedWith(record)) return record.confirmedSeconds + gapSeconds(record, monoMs - openedMono);
+      const stored = record.confirmedSeconds + gapSeconds(record, LIVE_PAGE_WINDOW_MS);
+      // A tab that watched another's timer counted on past its last confirmation, as it showed.
+      const counted = handover.seconds === undefined ? 0 : handover.seconds + (wallNow() - handover.wallMs) / 1000;
+      return Math.max(stored, counted);
     }
     if (verdict === 'recover') return record.confirmedSeconds;
     return credit(watch(record), monoMs);
@@ -577,12 +605,14 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   subscribe('visibilitychange', confirmQuietly);
   subscribe('pagehide', (persisted) => {
     try {
-      const segmentId = measuring?.segmentId ?? watching?.segmentId;
+      const shown = measuring ?? watching;
+      const seconds = shown ? credit(shown, monotonicNow()) : 0;
       // A page kept in the back-forward cache may come back, so only a real unload hands over.
       confirm(!persisted);
       // Measuring or watching, this tab kept the timer company: its reload carries it on.
-      if (!persisted && segmentId) {
-        sessionStore.setItem(HANDOVER_KEY, JSON.stringify({ segmentId, wallMs: wallNow() }));
+      if (!persisted && shown) {
+        const handed: Handover = { segmentId: shown.segmentId, wallMs: wallNow(), seconds };
+        sessionStore.setItem(HANDOVER_KEY, JSON.stringify(handed));
         measuring = null;
         stopConfirming();
       }
