@@ -23,6 +23,32 @@ const TICK_WINDOW_MS = 8000;
 // How the timer is started: `touch` (taps, as on a phone) or `mouse` (clicks, after which the mouse
 // rests over the page, as on a desktop; see measureTick).
 const TICK_POINTER = process.env.BENCH_TICK_POINTER ?? 'touch';
+// BENCH_TICK_TRACE=1: after the windows, one Chromium trace of both pages side by side, whose
+// main-thread time is printed by phase of the browser's work (see tickTrace).
+const TICK_TRACE = process.env.BENCH_TICK_TRACE === '1';
+const TICK_TRACE_MS = 12_000;
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'toplevel', 'v8.gc', 'blink.user_timing'];
+// Where each traced event's own time (without the events inside it) goes, first match wins.
+const TRACE_PHASES = [
+  ['garbage collection', /GC|Sweep|Marking|Scavenge|Evacuat|Compact/],
+  ['hit tests (the ad detectors after a frame)', /HitTest|AdDetector/],
+  [
+    'script',
+    /^(FunctionCall|AsyncTask Run|EvaluateScript|TimerFire|TimerBase::run|v8\.|V8\.|BlinkScheduler_PerformMicrotaskCheckpoint|RunMicrotasks|EventDispatch)/,
+  ],
+  ['style and layout', /Layout|Style|ShapeText|InlineNode|UpdateLayoutTree|ResizeObservers/],
+  ['pre-paint and compositing inputs', /PrePaint|CompositingInputs|CullRect/],
+  ['paint', /Paint/],
+  [
+    'layerize and commit',
+    /Layerize|Compositing|Commit|::commit|LayerTreeHost|UpdateLayer|PictureLayer|RecordingSource|DisplayItemList/,
+  ],
+  [
+    'rest of the frame',
+    /BeginMainFrame|WebFrameWidgetImpl|LocalFrameView|Animat|IntersectionObservation|Accessibility|RootScroller/,
+  ],
+  ['tasks and messages', /./],
+];
 const TAB_SWITCHES = Number(process.env.BENCH_TAB_SWITCHES ?? 200);
 // Visits of each tab before the leak count starts. After ten the engine was still compiling the
 // app's functions: its compiled code grew by some 900 KB over the next 200 switches (some 300 KB
@@ -173,6 +199,80 @@ const heapFigures = (before, after, count) => ({
 
 const growth = (before, after) => (after - before) / before;
 
+/** Each event's own time on one renderer's main thread, summed by phase (ms per second of trace). */
+function tracePhases(events, pid, seconds) {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error(`no main thread of renderer ${pid} in the trace`);
+  const spans = events
+    .filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = new Map();
+  const open = [];
+  for (const span of spans) {
+    while (open.length > 0 && open.at(-1).ts + open.at(-1).dur <= span.ts) open.pop();
+    const parent = open.at(-1);
+    if (parent) own.set(parent, own.get(parent) - Math.min(span.dur, parent.ts + parent.dur - span.ts));
+    own.set(span, span.dur);
+    open.push(span);
+  }
+  const phases = Object.fromEntries(TRACE_PHASES.map(([name]) => [name, 0]));
+  for (const [span, us] of own) phases[TRACE_PHASES.find(([, pattern]) => pattern.test(span.name))[0]] += us;
+  const frames = spans.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
+  return {
+    phases: Object.fromEntries(Object.entries(phases).map(([name, us]) => [name, round(us / 1000 / seconds, 3)])),
+    total: round([...own.values()].reduce((sum, us) => sum + us, 0) / 1000 / seconds, 3),
+    framesPerSecond: round(frames.length / seconds, 2),
+    msPerFrame: round(frames.reduce((sum, e) => sum + e.dur, 0) / 1000 / Math.max(1, frames.length), 3),
+  };
+}
+
+// Both pages in one trace, so the machine's load of that moment is the same for both. Tracing slows
+// the page down, so these figures read higher than the windows'; what counts is where they differ.
+async function tickTrace(app, clock) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  app.cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => app.cdp.once('Tracing.tracingComplete', resolve));
+  await app.cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  // A mark in each page names its renderer in the trace.
+  await app.page.evaluate(() => performance.mark('tick-trace-app'));
+  await clock.page.evaluate(() => performance.mark('tick-trace-clock'));
+  await app.page.waitForTimeout(TICK_TRACE_MS);
+  await app.cdp.send('Tracing.end');
+  await complete;
+  app.cdp.off('Tracing.dataCollected', collect);
+  const pidOf = (mark) => events.find((e) => e.name === mark)?.pid;
+  const seconds = TICK_TRACE_MS / 1000;
+  const appPhases = tracePhases(events, pidOf('tick-trace-app'), seconds);
+  const clockPhases = tracePhases(events, pidOf('tick-trace-clock'), seconds);
+  printTable([
+    ...TRACE_PHASES.map(([name]) => ({
+      phase: name,
+      app: appPhases.phases[name].toFixed(2),
+      clock: clockPhases.phases[name].toFixed(2),
+      'app − clock': (appPhases.phases[name] - clockPhases.phases[name]).toFixed(2),
+    })),
+    {
+      phase: 'all (ms per second, traced)',
+      app: appPhases.total.toFixed(2),
+      clock: clockPhases.total.toFixed(2),
+      'app − clock': (appPhases.total - clockPhases.total).toFixed(2),
+    },
+    {
+      phase: 'frames per second; ms per frame',
+      app: `${appPhases.framesPerSecond}; ${appPhases.msPerFrame}`,
+      clock: `${clockPhases.framesPerSecond}; ${clockPhases.msPerFrame}`,
+      'app − clock': '',
+    },
+  ]);
+  return { seconds, categories: TRACE_CATEGORIES, app: appPhases, clock: clockPhases };
+}
+
 async function measureTick(browser, appUrl, session) {
   if (TICK_POINTER !== 'touch' && TICK_POINTER !== 'mouse') throw new Error(`BENCH_TICK_POINTER: ${TICK_POINTER}?`);
   // The timer is started with taps, as on a phone. A click leaves the mouse resting over the page,
@@ -206,6 +306,7 @@ async function measureTick(browser, appUrl, session) {
       const clockRate = perSecond(clockAfter, clockBefore, seconds);
       windows.push({ appMsPerSecond: appRate.task, clockMsPerSecond: clockRate.task, app: appRate, clock: clockRate });
     }
+    const trace = TICK_TRACE ? await tickTrace(app, clock) : null;
     const shown = await page.getByText(/^\d+:\d\d:\d\d$/).innerText();
     if (!/^0:00:(0[5-9]|[1-5]\d)$|^0:0[1-9]/.test(shown))
       throw new Error(`the timer does not run (the clock shows ${shown})`);
@@ -224,6 +325,7 @@ async function measureTick(browser, appUrl, session) {
       ratio: round(appMs / clockMs, 3),
       pairedRatio: round(paired, 3),
       pointer: TICK_POINTER,
+      ...(trace ? { trace } : {}),
       errors: app.errors,
     };
   } finally {
