@@ -42,6 +42,11 @@ export type RouteContext = {
   throttle: SignInThrottle;
   /** The client's address, as the socket has it. */
   address: string;
+  /**
+   * False when nobody reads a successful answer's body: the client asked for none and no
+   * idempotency record keeps it. A write then need not read back what it stored.
+   */
+  answerRead: boolean;
 };
 
 type Route = {
@@ -190,7 +195,7 @@ export const ROUTES: Route[] = [
     path: '/sessions/start',
     auth: true,
     takesBody: true,
-    async handle({ store, user, body, now }) {
+    async handle({ store, user, body, now, answerRead }) {
       const input = await body();
       const sentAt = optionalInstant(input, 'sentAt');
       // A device clock far off (a phone that booted in 1970) is judged on the server's clock.
@@ -204,8 +209,8 @@ export const ROUTES: Route[] = [
         platform: requiredText(input, 'platform', TEXT_MAX_CHARS),
         appVersion: requiredText(input, 'appVersion', TEXT_MAX_CHARS),
       };
-      const result = store.startSession(user, record, sentAt);
-      return result.created ? created(result.session) : ok(result.session);
+      const status = store.startSession(user, record, sentAt).created ? 201 : 200;
+      return { status, json: answerRead ? store.session(user, record.id) : undefined };
     },
   },
   {
@@ -213,7 +218,7 @@ export const ROUTES: Route[] = [
     path: '/sessions/:sessionId/stop',
     auth: true,
     takesBody: true,
-    async handle({ store, user, params, body, now }) {
+    async handle({ store, user, params, body, now, answerRead }) {
       const input = await body();
       const endReason = requiredText(input, 'endReason');
       if (!END_REASONS.includes(endReason)) {
@@ -230,7 +235,8 @@ export const ROUTES: Route[] = [
         throw new HttpError(400, '"creditedSeconds" must be a number of seconds.');
       }
       const measure = { creditedSeconds, sentAt };
-      return ok(store.stopSession(user, params.sessionId, endReason, endedAt, measure));
+      store.stopSession(user, params.sessionId, endReason, endedAt, measure);
+      return ok(answerRead ? store.session(user, params.sessionId) : undefined);
     },
   },
   {
