@@ -500,9 +500,9 @@ export class Store {
   }
 
   /**
-   * Registers a timer run; true when it is new. The app registers a run again whenever it replays
-   * its queue, so a repeat by the same user changes nothing. The entry is read apart (`session`),
-   * only by a caller that answers with it.
+   * Registers a timer run and says whether it is new. The app registers a run again whenever it
+   * replays its queue, so a repeat by the same user changes nothing. The entry is read apart
+   * (`session`), only by a caller that answers with it.
    */
   startSession(user: UserRow, input: StartInput, sentAt?: number): { created: boolean } {
     return { created: this.writes.start(user, input, sentAt) };
