@@ -14,7 +14,7 @@ import {
   sendJson,
   serverOptions,
 } from './http';
-import { createIdempotency } from './idempotency';
+import { createIdempotency, type Write, writeAlone } from './idempotency';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -114,7 +114,7 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
     // A writer that reads no answer (a sync pass) asks for none: its body would cost both ends more
     // than the write. An idempotency record keeps the whole answer for a repeat all the same.
     const minimal = method !== 'GET' && prefersMinimal(req);
-    const run = () =>
+    const run = (write: Write) =>
       match.route.handle({
         store,
         params: match.params,
@@ -127,9 +127,12 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
         throttle,
         address: req.socket.remoteAddress ?? '',
         answerRead: kept || !minimal,
+        write,
       });
     const reply: Reply =
-      kept && user !== null ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run) : await run();
+      kept && user !== null
+        ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run)
+        : await run(writeAlone);
     if (minimal && 'json' in reply && reply.status >= 200 && reply.status <= 299) {
       sendEmpty(res, 204, MINIMAL_APPLIED);
       return 204;
