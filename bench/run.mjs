@@ -74,6 +74,17 @@ const SUMMARIES = {
       target: '',
       result: '',
     },
+    ...(r.overNodeHttp
+      ? [
+          {
+            figure: "the same over node:http instead of Node's fetch, against its own heartbeats",
+            value: `${r.overNodeHttp.totalMs.toFixed(0)} ms; floor ${r.overNodeHttp.floorMs.toFixed(0)} ms (RTT ${r.overNodeHttp.roundTrip.heartbeatMedianMs.toFixed(3)} ms); Node's fetch adds ${r.overNodeHttp.nodeFetchCost.writeMs.toFixed(3)} ms to a write, ${r.overNodeHttp.nodeFetchCost.heartbeatMs.toFixed(3)} ms to a heartbeat`,
+            ratio: fixed(r.overNodeHttp.ratio, 3),
+            target: '',
+            result: '',
+          },
+        ]
+      : []),
   ],
   'sync-browser': (r) => [
     {

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { type Api, createApi, setTokenSource } from '../api/client';
 import { type Project } from '../api/types';
+import { nodeFetch } from '../devserver/fixture';
 import { DEMO_ACCOUNTS } from '../devserver/seed';
 import { createBridge, type TrackerBridge } from '../tracker/bridge';
 import { SYNC_BATCH, syncPass } from '../tracker/sync';
@@ -26,6 +27,8 @@ const EVENTS = 50;
 const ROUND_TRIPS = 50;
 const WARM_UP = 20;
 const FLUSHES = 5;
+// Queues sent again over node:http, to tell the server's and the pass's part from Node's fetch.
+const HTTP_FLUSHES = 3;
 const DELAY_MS = 10;
 const TARGET_RATIO = 1.3;
 const APP_VERSION = '1.0.0';
@@ -134,6 +137,92 @@ async function roundTrips(context: Context, count: number) {
     alone.addNote.push(note.ms);
   }
   return { heartbeat, health, alone };
+}
+
+// What Node's fetch costs beyond node:http: on a heartbeat (which the floor holds as well) and on a
+// write of the pass's mix (two starts and two stops to every note). The clients take turns in
+// blocks of a few rounds, the first block alternating, so that neither is measured only right
+// after the other or only at one moment's load.
+async function fetchCost(viaFetch: Context, viaHttp: Context, count: number) {
+  const kinds = ['heartbeat', 'startSession', 'stopSession', 'addNote', 'heartbeatInARow'] as const;
+  const times = { fetch: new Map<string, number[]>(), http: new Map<string, number[]>() };
+  const BLOCK = 10;
+  // A device of its own, so these runs land on no other run of the benchmark.
+  const deviceId = randomUUID();
+  const running = randomUUID();
+  await viaFetch.api.startSession({
+    id: running,
+    startedAt: new Date().toISOString(),
+    projectId: viaFetch.projects[0].id,
+    deviceId,
+    platform: 'android',
+    appVersion: APP_VERSION,
+  });
+  let at = Date.now() - 30 * 86_400_000;
+  const blocks = Math.ceil(count / BLOCK);
+  for (let block = -1; block < blocks; block += 1) {
+    const order = [
+      ['fetch', viaFetch],
+      ['http', viaHttp],
+    ] as const;
+    for (const [client, { api, projects }] of block % 2 === 0 ? [...order].reverse() : order) {
+      // As the floor takes them: one after another, with nothing between.
+      const inARow: number[] = [];
+      for (let i = 0; i < BLOCK; i += 1) inARow.push((await timed(() => api.heartbeat(running))).ms);
+      if (block >= 0)
+        times[client].set('heartbeatInARow', [...(times[client].get('heartbeatInARow') ?? []), ...inARow]);
+      for (let i = 0; i < BLOCK; i += 1) {
+        const id = randomUUID();
+        at += 60_000;
+        const record = {
+          id,
+          startedAt: new Date(at).toISOString(),
+          projectId: projects[i % projects.length].id,
+          deviceId,
+          platform: 'android' as const,
+          appVersion: APP_VERSION,
+          sentAt: new Date().toISOString(),
+        };
+        const measure = { creditedSeconds: 30, sentAt: new Date().toISOString() };
+        const endedAt = new Date(at + 30_000).toISOString();
+        const sent = [
+          await timed(() => api.heartbeat(running)),
+          await timed(() => api.startSession(record, 'none')),
+          await timed(() => api.stopSession(id, 'stopped', endedAt, measure, 'none')),
+          await timed(() => api.addNote(id, '[device] clock_jumped at 2024-05-01T09:00:00.000Z', randomUUID(), 'none')),
+        ];
+        // The first block warms both up and is left out.
+        if (block < 0) continue;
+        sent.forEach(({ ms }, k) => {
+          const list = times[client].get(kinds[k]) ?? [];
+          list.push(ms);
+          times[client].set(kinds[k], list);
+        });
+      }
+    }
+  }
+  await viaFetch.api.stopSession(running);
+  const of = (client: 'fetch' | 'http', kind: string) => median(times[client].get(kind) ?? []);
+  const write = (client: 'fetch' | 'http') =>
+    (SEGMENTS * (of(client, 'startSession') + of(client, 'stopSession')) + EVENTS * of(client, 'addNote')) / REQUESTS;
+  const heartbeatMs = of('fetch', 'heartbeat') - of('http', 'heartbeat');
+  const writeMs = write('fetch') - write('http');
+  return {
+    medians: Object.fromEntries(
+      (['fetch', 'http'] as const).map((client) => [
+        client,
+        Object.fromEntries(kinds.map((kind) => [kind, round(of(client, kind), 4)])),
+      ]),
+    ),
+    heartbeatMs: round(heartbeatMs, 4),
+    writeMs: round(writeMs, 4),
+    // A heartbeat between writes against one in a row, as the floor measures it.
+    betweenWritesVsInARow: {
+      fetch: round(of('fetch', 'heartbeat') / of('fetch', 'heartbeatInARow'), 3),
+      http: round(of('http', 'heartbeat') / of('http', 'heartbeatInARow'), 3),
+    },
+    perQueueMs: round(REQUESTS * (writeMs - heartbeatMs), 2),
+  };
 }
 
 // Heartbeats of one running session, taken between the flushes: on a shared machine the load moves
@@ -339,6 +428,27 @@ async function main() {
     const local = summarize(trips, flushes, around);
     report(`Straight to the server on 127.0.0.1 (devserver as a child process, database in memory):`, local);
 
+    // The same client over node:http, which writes a body as it is; Node's fetch makes each one a web
+    // stream first. Heartbeats over node:http are its floor, so the ratio is of the server and the pass.
+    // Another device: its requests alone would otherwise land on the runs the first ones left.
+    const httpContext = {
+      ...context,
+      deviceId: randomUUID(),
+      api: createApi({ baseUrl: server.url, fetch: nodeFetch }),
+    };
+    const httpTrips = await roundTrips(httpContext, ROUND_TRIPS);
+    await flushQueue(httpContext);
+    const httpFlushes = [];
+    const httpAround: number[][] = [];
+    for (let run = 0; run < HTTP_FLUSHES; run += 1) {
+      httpAround.push(await heartbeatBlock(httpContext, ROUND_TRIPS));
+      httpFlushes.push(await flushQueue(httpContext));
+    }
+    httpAround.push(await heartbeatBlock(httpContext, ROUND_TRIPS));
+    const overHttp = summarize(httpTrips, httpFlushes, httpAround);
+    report(`The same over node:http instead of Node's fetch (a body written as text, no web stream):`, overHttp);
+    const bodyCost = await fetchCost(context, httpContext, ROUND_TRIPS);
+
     const proxy = await delayingProxy(server.url, DELAY_MS);
     proxies.push(proxy);
     const delayedContext = { ...context, api: createApi({ baseUrl: proxy.url }) };
@@ -350,6 +460,9 @@ async function main() {
       `\nRatio to the floor on 127.0.0.1: ${local.ratio} — ${meets ? 'meets' : 'MISSES'} the target of ≤ ${TARGET_RATIO}.`,
     );
     console.log(`With ${DELAY_MS} ms each way: ${delayed.ratio}.`);
+    console.log(
+      `Over node:http: ${overHttp.ratio} (heartbeat ${overHttp.roundTrip.heartbeatMedianMs} ms). Node's fetch against node:http, in turns: +${bodyCost.heartbeatMs} ms on a heartbeat, +${bodyCost.writeMs} ms on a write of the pass's mix, so ${bodyCost.perQueueMs} ms a queue beyond what the floor holds too. A heartbeat between writes takes ${bodyCost.betweenWritesVsInARow.fetch}× (node:http ${bodyCost.betweenWritesVsInARow.http}×) one in a row, as the floor's are.`,
+    );
 
     const file = writeResult('sync', {
       target: { ratio: TARGET_RATIO },
@@ -361,6 +474,7 @@ async function main() {
       ...local,
       meetsTarget: meets,
       delayed: { oneWayDelayMs: DELAY_MS, ...delayed },
+      overNodeHttp: { ...overHttp, nodeFetchCost: bodyCost },
     });
     console.log(`\nWritten to ${file}`);
   } finally {

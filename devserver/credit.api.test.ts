@@ -402,6 +402,39 @@ describe('a write that asks for no answer (Prefer: return=minimal)', () => {
     expect((await sessionById(run.id)).notes.map((note) => note.body)).toEqual(['once']);
   });
 
+  // The first write skips reading back what it stored; what is answered afterwards must not show it.
+  it.each([
+    ['a start sent again', false],
+    ['a start sent again under its Idempotency-Key', true],
+  ])('answers %s in full after the first asked for no answer', async (_case, keyed) => {
+    const run = record(serverNow() - 5 * MIN);
+    const headers: Record<string, string> = keyed ? { 'Idempotency-Key': randomUUID() } : {};
+    const send = (extra: Record<string, string>) =>
+      call(fx.url, 'POST', '/sessions/start', { token, json: run, headers: { ...headers, ...extra } });
+    expect((await send(minimal)).status).toBe(204);
+    const repeat = await send({});
+    // Kept under its key, the first answer (201) comes back; otherwise the start is a repeat (200).
+    expect(repeat.status).toBe(keyed ? 201 : 200);
+    expect(repeat.body).toMatchObject({ id: run.id, startedAt: run.startedAt, endedAt: null, notes: [] });
+    expect(repeat.body).toMatchObject({ project: { id: fx.projects.harbor, name: 'Harbor app' } });
+  });
+
+  it('keeps the whole answer of a stop asked for no answer under an Idempotency-Key', async () => {
+    const run = record(serverNow() - 10 * MIN);
+    await api.startSession(run);
+    const key = randomUUID();
+    const stop = (extra: Record<string, string>) =>
+      call(fx.url, 'POST', `/sessions/${run.id}/stop`, {
+        token,
+        json: { endReason: 'stopped', creditedSeconds: 120, sentAt: iso(serverNow()) },
+        headers: { 'Idempotency-Key': key, ...extra },
+      });
+    expect((await stop(minimal)).status).toBe(204);
+    const repeat = await stop({});
+    expect(repeat.status).toBe(200);
+    expect(repeat.body).toMatchObject({ id: run.id, endReason: 'stopped', workedSeconds: 120 });
+  });
+
   it('still tells a refused write why, and answers a read in full', async () => {
     const refused = await call(fx.url, 'POST', `/sessions/${randomUUID()}/notes`, {
       token,

@@ -24,6 +24,15 @@ CREATE INDEX IF NOT EXISTS idempotent_replies_by_age ON idempotent_replies(creat
 type StoredReply = { target: string; status: number; json: string };
 
 /**
+ * Runs a route's store write. Under an Idempotency-Key the answer it makes is kept in the same
+ * transaction, so a write is never stored without the answer that a repeat is given.
+ */
+export type Write = <R extends Reply>(work: () => R) => R;
+
+/** For a request that no idempotency record keeps. */
+export const writeAlone: Write = (work) => work();
+
+/**
  * Answers a write sent again with the same Idempotency-Key by the same user with the answer of the
  * first one, so an app that lost an answer and sends again does not store the write twice. Only
  * successful answers are kept: a failed write may be tried again. A key is the user's own: another
@@ -42,13 +51,21 @@ export function createIdempotency(db: Db, now: () => number) {
   // Old answers are dropped at most once a minute: `find` never answers one past its day anyway,
   // and the save is then one write, not two.
   let prunedAt = -Infinity;
-  const keep = db.transaction((userId: string, key: string, target: string, reply: Reply & { json: unknown }) => {
+  const keep = (userId: string, key: string, target: string, reply: Reply & { json: unknown }) => {
     const at = now();
     if (at - prunedAt >= PRUNE_EVERY_MS) {
       prune.run(at - IDEMPOTENCY_KEEP_MS);
       prunedAt = at;
     }
     save.run(userId, key, target, reply.status, JSON.stringify(reply.json), at);
+  };
+  const keeps = (reply: Reply): reply is Reply & { json: unknown } =>
+    reply.status >= 200 && reply.status < 300 && 'json' in reply;
+  const keepAlone = db.transaction(keep);
+  const writeAndKeep = db.transaction((work: () => Reply, userId: string, key: string, target: string) => {
+    const reply = work();
+    if (keeps(reply)) keep(userId, key, target, reply);
+    return reply;
   });
   const underWay = new Set<string>();
 
@@ -56,7 +73,7 @@ export function createIdempotency(db: Db, now: () => number) {
     userId: string,
     key: string,
     target: string,
-    handle: () => Reply | Promise<Reply>,
+    handle: (write: Write) => Reply | Promise<Reply>,
   ): Promise<Reply> {
     if (key === '' || key.length > MAX_KEY_CHARS)
       throw new HttpError(400, 'The Idempotency-Key header must hold 1 to 200 characters.');
@@ -69,8 +86,15 @@ export function createIdempotency(db: Db, now: () => number) {
     if (underWay.has(slot)) throw new HttpError(409, 'A request with this Idempotency-Key is still under way.');
     underWay.add(slot);
     try {
-      const reply = await handle();
-      if (reply.status >= 200 && reply.status < 300 && 'json' in reply) keep(userId, key, target, reply);
+      let kept = false;
+      const write: Write = (work) => {
+        const reply = writeAndKeep(work, userId, key, target) as ReturnType<typeof work>;
+        kept = keeps(reply);
+        return reply;
+      };
+      const reply = await handle(write);
+      // A route that wrote without `write` has its answer kept in a transaction of its own.
+      if (!kept && keeps(reply)) keepAlone(userId, key, target, reply);
       return reply;
     } finally {
       underWay.delete(slot);

@@ -3,6 +3,7 @@ import { type IncomingMessage } from 'node:http';
 import { deviceSkew } from './credit';
 import { dayZone } from './days';
 import { HttpError, readJsonBody } from './http';
+import { type Write } from './idempotency';
 import { type Store, type TaskChangesInput, type UserRow, userJson } from './store';
 import { signInKeys, type SignInThrottle, tooManyAttemptsText } from './throttle';
 import {
@@ -42,6 +43,13 @@ export type RouteContext = {
   throttle: SignInThrottle;
   /** The client's address, as the socket has it. */
   address: string;
+  /**
+   * False when nobody reads a successful answer's body: the client asked for none and no
+   * idempotency record keeps it. A write then need not read back what it stored.
+   */
+  answerRead: boolean;
+  /** Runs the route's store write, with the answer that an Idempotency-Key keeps (see `Write`). */
+  write: Write;
 };
 
 type Route = {
@@ -131,12 +139,12 @@ export const ROUTES: Route[] = [
     path: '/auth/consent',
     auth: true,
     takesBody: true,
-    async handle({ store, user, body }) {
+    async handle({ store, user, body, write }) {
       const version = (await body()).version;
       if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
         throw new HttpError(400, '"version" must be a positive whole number.');
       }
-      return ok(store.acceptConsent(user, version));
+      return write(() => ok(store.acceptConsent(user, version)));
     },
   },
   { method: 'GET', path: '/projects', auth: true, handle: ({ store, user }) => ok(store.projects(user)) },
@@ -151,11 +159,11 @@ export const ROUTES: Route[] = [
     path: '/projects/:projectId/tasks',
     auth: true,
     takesBody: true,
-    async handle({ store, user, params, body }) {
+    async handle({ store, user, params, body, write }) {
       const input = await body();
       const title = requiredNonBlank(input, 'title', TITLE_MAX_CHARS).trim();
       const priority = optionalText(input, 'priority', TEXT_MAX_CHARS);
-      return created(store.createTask(user, params.projectId, title, priority));
+      return write(() => created(store.createTask(user, params.projectId, title, priority)));
     },
   },
   {
@@ -190,7 +198,7 @@ export const ROUTES: Route[] = [
     path: '/sessions/start',
     auth: true,
     takesBody: true,
-    async handle({ store, user, body, now }) {
+    async handle({ store, user, body, now, answerRead, write }) {
       const input = await body();
       const sentAt = optionalInstant(input, 'sentAt');
       // A device clock far off (a phone that booted in 1970) is judged on the server's clock.
@@ -204,8 +212,10 @@ export const ROUTES: Route[] = [
         platform: requiredText(input, 'platform', TEXT_MAX_CHARS),
         appVersion: requiredText(input, 'appVersion', TEXT_MAX_CHARS),
       };
-      const result = store.startSession(user, record, sentAt);
-      return result.created ? created(result.session) : ok(result.session);
+      return write(() => {
+        const status = store.startSession(user, record, sentAt).created ? 201 : 200;
+        return { status, json: answerRead ? store.session(user, record.id) : undefined };
+      });
     },
   },
   {
@@ -213,7 +223,7 @@ export const ROUTES: Route[] = [
     path: '/sessions/:sessionId/stop',
     auth: true,
     takesBody: true,
-    async handle({ store, user, params, body, now }) {
+    async handle({ store, user, params, body, now, answerRead, write }) {
       const input = await body();
       const endReason = requiredText(input, 'endReason');
       if (!END_REASONS.includes(endReason)) {
@@ -230,7 +240,10 @@ export const ROUTES: Route[] = [
         throw new HttpError(400, '"creditedSeconds" must be a number of seconds.');
       }
       const measure = { creditedSeconds, sentAt };
-      return ok(store.stopSession(user, params.sessionId, endReason, endedAt, measure));
+      return write(() => {
+        store.stopSession(user, params.sessionId, endReason, endedAt, measure);
+        return ok(answerRead ? store.session(user, params.sessionId) : undefined);
+      });
     },
   },
   {
@@ -247,13 +260,13 @@ export const ROUTES: Route[] = [
     path: '/sessions/:sessionId/notes',
     auth: true,
     takesBody: true,
-    async handle({ store, user, params, body }) {
+    async handle({ store, user, params, body, write }) {
       const text = requiredText(await body(), 'body').trim();
       if (text === '') throw new HttpError(400, 'The note is empty.');
       if (characterCount(text) > NOTE_MAX_CHARS) {
         throw new HttpError(400, `A note holds at most ${NOTE_MAX_CHARS} characters.`);
       }
-      return created(store.addNote(user, params.sessionId, text));
+      return write(() => created(store.addNote(user, params.sessionId, text)));
     },
   },
   {

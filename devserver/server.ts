@@ -14,7 +14,7 @@ import {
   sendJson,
   serverOptions,
 } from './http';
-import { createIdempotency } from './idempotency';
+import { createIdempotency, type Write, writeAlone } from './idempotency';
 import { bearerToken, matchRoute, pathSegments, readObjectBody, type Reply } from './routes';
 import { DEMO_WORKSPACE, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -69,10 +69,13 @@ type HandlerContext = {
   throttle: SignInThrottle;
 };
 
+const MINIMAL_APPLIED = { 'Preference-Applied': 'return=minimal' };
+
 // RFC 7240: `Prefer: return=minimal`, among other preferences or in a list of them.
 function prefersMinimal(req: IncomingMessage): boolean {
   const header = req.headers.prefer;
   if (header === undefined) return false;
+  if (header === 'return=minimal') return true;
   return (Array.isArray(header) ? header.join(',') : header)
     .split(',')
     .some((preference) => preference.split(';')[0].trim().toLowerCase().replace(/\s+/g, '') === 'return=minimal');
@@ -106,7 +109,12 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
       user = store.userByToken(token);
       if (user === null) throw new HttpError(401, 'Your session has ended. Sign in again.');
     }
-    const run = () =>
+    const key = req.headers['idempotency-key'];
+    const kept = typeof key === 'string' && user !== null && method === 'POST';
+    // A writer that reads no answer (a sync pass) asks for none: its body would cost both ends more
+    // than the write. An idempotency record keeps the whole answer for a repeat all the same.
+    const minimal = method !== 'GET' && prefersMinimal(req);
+    const run = (write: Write) =>
       match.route.handle({
         store,
         params: match.params,
@@ -118,16 +126,15 @@ function makeHandler({ store, release, now, throttle }: HandlerContext): Handler
         now,
         throttle,
         address: req.socket.remoteAddress ?? '',
+        answerRead: kept || !minimal,
+        write,
       });
-    const key = req.headers['idempotency-key'];
     const reply: Reply =
-      typeof key === 'string' && user !== null && method === 'POST'
+      kept && user !== null
         ? await withIdempotency(user.id, key, `${method} ${url.pathname}`, run)
-        : await run();
-    // A writer that reads no answer (a sync pass) asks for none: its body would cost both ends more
-    // than the write. The idempotency store above has kept the whole answer for a repeat all the same.
-    if (method !== 'GET' && 'json' in reply && reply.status >= 200 && reply.status <= 299 && prefersMinimal(req)) {
-      sendEmpty(res, 204, { 'Preference-Applied': 'return=minimal' });
+        : await run(writeAlone);
+    if (minimal && 'json' in reply && reply.status >= 200 && reply.status <= 299) {
+      sendEmpty(res, 204, MINIMAL_APPLIED);
       return 204;
     }
     if ('json' in reply) sendJson(res, reply.status, reply.json);

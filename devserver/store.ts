@@ -58,6 +58,12 @@ export type SessionRow = {
   tamper_suspected: number;
 };
 
+/** What a write to an entry decides by. */
+type OwnedSessionRow = Pick<
+  SessionRow,
+  'id' | 'user_id' | 'started_at' | 'ended_at' | 'end_reason' | 'last_heartbeat_at' | 'device_id'
+>;
+
 type SessionListRow = SessionRow & {
   project_name: string;
   project_client_tag: string | null;
@@ -177,7 +183,6 @@ function prepareStatements(db: Db) {
       `SELECT t.* FROM tasks t JOIN projects p ON p.id = t.project_id
        WHERE t.id = ? AND p.workspace_id = ?`,
     ),
-    taskOfProject: p('SELECT * FROM tasks WHERE id = ? AND project_id = ?'),
     insertTask: p(
       `INSERT INTO tasks (id, project_id, title, status, priority, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -187,14 +192,19 @@ function prepareStatements(db: Db) {
        priority = CASE WHEN @setPriority THEN @priority ELSE priority END WHERE id = @id`,
     ),
     taskById: p('SELECT * FROM tasks WHERE id = ?'),
-    sessionById: p('SELECT * FROM sessions WHERE id = ?'),
+    // A write reads only the columns it decides by: a whole row costs the driver several times more.
+    sessionOwner: p('SELECT user_id FROM sessions WHERE id = ?').pluck(),
+    projectKnown: p('SELECT 1 FROM projects WHERE id = ? AND workspace_id = ?').pluck(),
+    taskKnown: p('SELECT 1 FROM tasks WHERE id = ? AND project_id = ?').pluck(),
+    ownedSession: p(
+      `SELECT id, user_id, started_at, ended_at, end_reason, last_heartbeat_at, device_id
+       FROM sessions WHERE id = ?`,
+    ),
     insertSession: p(
       `INSERT INTO sessions (id, user_id, project_id, task_id, started_at, ended_at, end_reason,
          last_heartbeat_at, device_id, platform, app_version, is_manual, manual_reason,
          tamper_suspected, created_at)
-       VALUES (@id, @userId, @projectId, @taskId, @startedAt, @endedAt, @endReason,
-         @lastHeartbeatAt, @deviceId, @platform, @appVersion, @isManual, @manualReason,
-         @tamperSuspected, @createdAt)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     stopSession: p('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ?'),
     // A device's open runs, and its stopped runs that hold an instant (start ≤ @at < end): found
@@ -270,23 +280,40 @@ function prepareStatements(db: Db) {
   };
 }
 
-/** Data access for one database. */
 type StoredRun = Omit<DeviceRun, 'measured'> & { measured: number };
 const asRuns = (rows: unknown[]): DeviceRun[] =>
   (rows as StoredRun[]).map((run) => ({ ...run, measured: run.measured === 1 }));
 
+/** Data access for one database. */
 export class Store {
   readonly db: Db;
   private readonly now: () => number;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly tokenTtlMs: number;
   private readonly timesheetTurns = new Map<string, Promise<void>>();
+  // Each a transaction of its own, made once: making one costs the driver more than a short write.
+  private readonly writes: {
+    start: (user: UserRow, input: StartInput, sentAt: number | undefined) => boolean;
+    stop: (
+      user: UserRow,
+      sessionId: string,
+      endReason: string,
+      endedAt: number | undefined,
+      measure: { creditedSeconds?: number; sentAt?: number },
+    ) => void;
+    heartbeat: (user: UserRow, sessionId: string) => void;
+  };
 
   constructor(db: Db, now: () => number = Date.now, options: { tokenTtlMs?: number } = {}) {
     this.db = db;
     this.now = now;
     this.sql = prepareStatements(db);
     this.tokenTtlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+    this.writes = {
+      start: db.transaction(this.placeRun.bind(this)),
+      stop: db.transaction(this.endRun.bind(this)),
+      heartbeat: db.transaction(this.hearFrom.bind(this)),
+    };
   }
 
   // Workspaces and users
@@ -453,62 +480,71 @@ export class Store {
 
   /** Stores a session as given, with no checks; for the demo seed and the checked `startSession`. */
   insertSession(record: SessionRecord): void {
-    this.sql.insertSession.run({
-      id: record.id,
-      userId: record.userId,
-      projectId: record.projectId,
-      taskId: record.taskId ?? null,
-      startedAt: record.startedAt,
-      endedAt: record.endedAt ?? null,
-      endReason: record.endReason ?? null,
-      lastHeartbeatAt: record.lastHeartbeatAt ?? null,
-      deviceId: record.deviceId,
-      platform: record.platform,
-      appVersion: record.appVersion,
-      isManual: record.isManual ? 1 : 0,
-      manualReason: record.manualReason ?? null,
-      tamperSuspected: record.tamperSuspected ? 1 : 0,
-      createdAt: this.now(),
-    });
+    this.sql.insertSession.run(
+      record.id,
+      record.userId,
+      record.projectId,
+      record.taskId ?? null,
+      record.startedAt,
+      record.endedAt ?? null,
+      record.endReason ?? null,
+      record.lastHeartbeatAt ?? null,
+      record.deviceId,
+      record.platform,
+      record.appVersion,
+      record.isManual ? 1 : 0,
+      record.manualReason ?? null,
+      record.tamperSuspected ? 1 : 0,
+      this.now(),
+    );
   }
 
   /**
-   * Registers a timer run. The app registers a run again whenever it replays its queue, so a
-   * repeat by the same user answers the stored entry and changes nothing.
+   * Registers a timer run and says whether it is new. The app registers a run again whenever it
+   * replays its queue, so a repeat by the same user changes nothing. The entry is read apart
+   * (`session`), only by a caller that answers with it.
    */
-  startSession(user: UserRow, input: StartInput, sentAt?: number): { created: boolean; session: SessionJson } {
-    return this.db.transaction(() => {
-      const existing = this.sql.sessionById.get(input.id) as SessionRow | undefined;
-      if (existing) {
-        if (existing.user_id !== user.id) throw new HttpError(409, 'That session id is already in use.');
-        return { created: false, session: this.session(user, input.id) };
-      }
-      if (!this.sql.projectIn.get(input.projectId, user.workspace_id)) {
-        throw new HttpError(400, 'Unknown project.');
-      }
-      // Done tasks are accepted: a replayed run may have started before its task was finished.
-      if (input.taskId !== undefined && !this.sql.taskOfProject.get(input.taskId, input.projectId)) {
-        throw new HttpError(400, 'Unknown task for this project.');
-      }
-      // The device's start is on its own clock; the server keeps it on its own, and keeps the
-      // device's runs apart.
-      const now = this.now();
-      const skew = deviceSkew(sentAt, now);
-      const device = { userId: user.id, deviceId: input.deviceId };
-      const holding = (at: number) => asRuns(this.sql.deviceRunsHolding.all({ ...device, at }));
-      const startedAt = placedStart(input.startedAt, skew, now, holding);
-      const placed = {
-        startedAt,
-        cut: cutsAt(startedAt, [...asRuns(this.sql.deviceOpenRuns.all(device)), ...holding(startedAt)]),
-      };
-      for (const run of placed.cut) this.sql.cutRun.run(run.endedAt, run.id);
-      this.insertSession({ ...input, startedAt: placed.startedAt, userId: user.id });
-      return { created: true, session: this.session(user, input.id) };
-    })();
+  startSession(user: UserRow, input: StartInput, sentAt?: number): { created: boolean } {
+    return { created: this.writes.start(user, input, sentAt) };
   }
 
-  private ownSession(user: UserRow, sessionId: string): SessionRow {
-    const row = this.sql.sessionById.get(sessionId) as SessionRow | undefined;
+  private placeRun(user: UserRow, input: StartInput, sentAt: number | undefined): boolean {
+    const owner = this.sql.sessionOwner.get(input.id) as string | undefined;
+    if (owner !== undefined) {
+      if (owner !== user.id) throw new HttpError(409, 'That session id is already in use.');
+      return false;
+    }
+    if (this.sql.projectKnown.get(input.projectId, user.workspace_id) === undefined) {
+      throw new HttpError(400, 'Unknown project.');
+    }
+    // Done tasks are accepted: a replayed run may have started before its task was finished.
+    if (input.taskId !== undefined && this.sql.taskKnown.get(input.taskId, input.projectId) === undefined) {
+      throw new HttpError(400, 'Unknown task for this project.');
+    }
+    // The device's start is on its own clock; the server keeps it on its own, and keeps the
+    // device's runs apart.
+    const now = this.now();
+    const skew = deviceSkew(sentAt, now);
+    const device = { userId: user.id, deviceId: input.deviceId };
+    // The last instant placedStart asks about is where it places the start, which the cuts read too.
+    let heldAt: number | null = null;
+    let held: DeviceRun[] = [];
+    const holding = (at: number) => {
+      if (at !== heldAt) {
+        held = asRuns(this.sql.deviceRunsHolding.all({ ...device, at }));
+        heldAt = at;
+      }
+      return held;
+    };
+    const startedAt = placedStart(input.startedAt, skew, now, holding);
+    const cut = cutsAt(startedAt, [...asRuns(this.sql.deviceOpenRuns.all(device)), ...holding(startedAt)]);
+    for (const run of cut) this.sql.cutRun.run(run.endedAt, run.id);
+    this.insertSession({ ...input, startedAt, userId: user.id });
+    return true;
+  }
+
+  private ownSession(user: UserRow, sessionId: string): OwnedSessionRow {
+    const row = this.sql.ownedSession.get(sessionId) as OwnedSessionRow | undefined;
     if (!row || row.user_id !== user.id) throw new HttpError(404, 'No such session.');
     return row;
   }
@@ -524,54 +560,63 @@ export class Store {
     endReason: string,
     endedAt?: number,
     measure: { creditedSeconds?: number; sentAt?: number } = {},
-  ): SessionJson {
-    return this.db.transaction(() => {
-      const row = this.ownSession(user, sessionId);
-      if (row.ended_at !== null && row.end_reason !== 'abrupt_exit') {
-        throw new HttpError(409, 'This session is already stopped.');
-      }
-      const now = this.now();
-      const skew = deviceSkew(measure.sentAt, now);
-      const stop = {
-        creditedSeconds: measure.creditedSeconds,
-        endedAt,
-        skew,
-        interrupted: endReason === 'abrupt_exit',
-        lastHeard: row.last_heartbeat_at ?? row.started_at,
-      };
-      // A run whose end the device measured before takes a later stop only to shorten it.
-      const measures = isMeasured(stop) && this.sql.measuredRun.get(row.id) === undefined;
-      // Two runs of the device can claim one start when a run measured before its clock was set back
-      // is replayed on the moved clock. It timed one run at a time, so a measured run starts where
-      // the other's measured end leaves it.
-      const device = { userId: user.id, deviceId: row.device_id };
-      const others = (at: number) =>
-        asRuns(this.sql.deviceRunsHolding.all({ ...device, at })).filter((run) => run.id !== row.id);
-      const startedAt = measures ? placedStart(row.started_at, null, now, others) : row.started_at;
-      const moved = startedAt !== row.started_at;
-      if (moved) this.sql.moveStart.run(startedAt, row.id);
-      const { next, twin } = this.sql.nextDeviceStart.get({ ...device, id: row.id, start: startedAt }) as {
-        next: number | null;
-        twin: number;
-      };
-      // Moved onto the very start of a later run, it has no room left.
-      const end = moved && twin === 1 ? startedAt : stopEnd(startedAt, stop, now, next, twin === 1);
-      // A run already cut short (by the device's next start, or as interrupted) keeps that end,
-      // unless this stop is the first to say where the run ended: its measure, capped at the next
-      // start, wins.
-      const kept = row.ended_at === null || measures ? end : Math.min(end, row.ended_at);
-      this.sql.stopSession.run(kept, endReason, row.id);
-      if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
-      return this.session(user, row.id);
-    })();
+  ): void {
+    this.writes.stop(user, sessionId, endReason, endedAt, measure);
+  }
+
+  private endRun(
+    user: UserRow,
+    sessionId: string,
+    endReason: string,
+    endedAt: number | undefined,
+    measure: { creditedSeconds?: number; sentAt?: number },
+  ): void {
+    const row = this.ownSession(user, sessionId);
+    if (row.ended_at !== null && row.end_reason !== 'abrupt_exit') {
+      throw new HttpError(409, 'This session is already stopped.');
+    }
+    const now = this.now();
+    const skew = deviceSkew(measure.sentAt, now);
+    const stop = {
+      creditedSeconds: measure.creditedSeconds,
+      endedAt,
+      skew,
+      interrupted: endReason === 'abrupt_exit',
+      lastHeard: row.last_heartbeat_at ?? row.started_at,
+    };
+    // A run whose end the device measured before takes a later stop only to shorten it.
+    const measures = isMeasured(stop) && this.sql.measuredRun.get(row.id) === undefined;
+    // Two runs of the device can claim one start when a run measured before its clock was set back
+    // is replayed on the moved clock. It timed one run at a time, so a measured run starts where
+    // the other's measured end leaves it.
+    const device = { userId: user.id, deviceId: row.device_id };
+    const others = (at: number) =>
+      asRuns(this.sql.deviceRunsHolding.all({ ...device, at })).filter((run) => run.id !== row.id);
+    const startedAt = measures ? placedStart(row.started_at, null, now, others) : row.started_at;
+    const moved = startedAt !== row.started_at;
+    if (moved) this.sql.moveStart.run(startedAt, row.id);
+    const { next, twin } = this.sql.nextDeviceStart.get({ ...device, id: row.id, start: startedAt }) as {
+      next: number | null;
+      twin: number;
+    };
+    // Moved onto the very start of a later run, it has no room left.
+    const end = moved && twin === 1 ? startedAt : stopEnd(startedAt, stop, now, next, twin === 1);
+    // A run already cut short (by the device's next start, or as interrupted) keeps that end,
+    // unless this stop is the first to say where the run ended: its measure, capped at the next
+    // start, wins.
+    const kept = row.ended_at === null || measures ? end : Math.min(end, row.ended_at);
+    this.sql.stopSession.run(kept, endReason, row.id);
+    if (isMeasured(stop)) this.sql.markMeasured.run(row.id);
   }
 
   heartbeat(user: UserRow, sessionId: string): void {
-    this.db.transaction(() => {
-      const row = this.ownSession(user, sessionId);
-      if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
-      this.sql.heartbeat.run(this.now(), row.id);
-    })();
+    this.writes.heartbeat(user, sessionId);
+  }
+
+  private hearFrom(user: UserRow, sessionId: string): void {
+    const row = this.ownSession(user, sessionId);
+    if (row.ended_at !== null) throw new HttpError(409, 'This session is already stopped.');
+    this.sql.heartbeat.run(this.now(), row.id);
   }
 
   /** Stores a note as given; `addNote` is the checked road for requests. */
@@ -582,7 +627,8 @@ export class Store {
   }
 
   addNote(user: UserRow, sessionId: string, body: string): Note {
-    return this.insertNote(this.ownSession(user, sessionId).id, body);
+    if (this.sql.sessionOwner.get(sessionId) !== user.id) throw new HttpError(404, 'No such session.');
+    return this.insertNote(sessionId, body);
   }
 
   /** The user's sessions that started within the window, latest start first. */
@@ -600,7 +646,8 @@ export class Store {
     );
   }
 
-  private session(user: UserRow, sessionId: string): SessionJson {
+  /** A stored entry of the user as the API answers it. */
+  session(user: UserRow, sessionId: string): SessionJson {
     const row = this.sql.sessionListRow.get(sessionId) as SessionListRow | undefined;
     if (!row || row.user_id !== user.id) throw new Error(`Session ${sessionId} vanished while it was read.`);
     return sessionJson(row, (this.sql.notesOf.all(sessionId) as NoteRow[]).map(noteJson), this.now());
