@@ -17,6 +17,7 @@ import {
   TOKEN_KEY,
   useAuth,
 } from './AuthProvider';
+import { storedSecretAbsent } from './secrets';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -24,6 +25,8 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: jest.fn(),
 }));
 jest.mock('expo-crypto', () => ({ randomUUID: jest.fn() }));
+// Where the platform can tell at once that no token is stored (a browser); the phone never can.
+jest.mock('./secrets', () => ({ ...jest.requireActual('./secrets'), storedSecretAbsent: jest.fn(() => false) }));
 jest.mock('../api/client', () => ({
   ...jest.requireActual('../api/client'),
   setTokenSource: jest.fn(),
@@ -38,6 +41,7 @@ const secureStore = jest.mocked(SecureStore);
 const fakeApi = jest.mocked(api);
 const makeId = jest.mocked(randomUUID);
 const installSource = jest.mocked(setTokenSource);
+const tokenKnownAbsent = jest.mocked(storedSecretAbsent);
 
 const ada: CurrentUser = { email: 'ada@example.com', role: 'staff', consentAcceptedAt: null };
 const grace: CurrentUser = {
@@ -376,6 +380,52 @@ describe('start-up restore', () => {
     expect(jest.getTimerCount()).toBe(1);
     view.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a launch that the platform knows has no stored token', () => {
+  beforeEach(() => {
+    tokenKnownAbsent.mockImplementation((key) => key === TOKEN_KEY);
+  });
+
+  it('is signed out from its first drawing, validates nothing and still makes the device id', async () => {
+    const view = launch();
+    expect(view.history[0]).toMatchObject({ status: 'signedOut', me: null, error: null });
+    expect(view.history.some((auth) => auth.status === 'loading')).toBe(false);
+    await settle();
+    expect(view.auth()).toMatchObject({ status: 'signedOut', deviceId: '00000000-0000-4000-8000-000000000001' });
+    expect(stored.get(DEVICE_ID_KEY)).toBe('00000000-0000-4000-8000-000000000001');
+    expect(fakeApi.me).not.toHaveBeenCalled();
+    expect(secureStore.getItemAsync).not.toHaveBeenCalledWith(TOKEN_KEY);
+  });
+
+  it('gives a sign-in begun while the launch still makes the device id that same id', async () => {
+    const write = deferred<void>();
+    secureStore.setItemAsync.mockImplementation(async (key, value) => {
+      if (key === DEVICE_ID_KEY) await write.promise;
+      stored.set(key, value);
+    });
+    const view = launch();
+    let signingIn!: Promise<void>;
+    act(() => {
+      signingIn = view.auth().signIn(ada.email, 'correct horse');
+    });
+    await settle();
+    write.resolve();
+    await act(() => signingIn);
+    await settle();
+    expect(makeId).toHaveBeenCalledTimes(1);
+    expect(view.auth()).toMatchObject({ status: 'signedIn', me: ada, deviceId: stored.get(DEVICE_ID_KEY) });
+    expect(stored.get(TOKEN_KEY)).toBe('token-1');
+  });
+
+  it('starts as loading where a token is stored, as every launch on the phone does', async () => {
+    tokenKnownAbsent.mockReturnValue(false);
+    storeToken('token-ada', ada);
+    const view = launch();
+    expect(view.history[0].status).toBe('loading');
+    await settle();
+    expect(view.auth()).toMatchObject({ status: 'signedIn', me: ada });
   });
 });
 

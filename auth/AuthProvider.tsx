@@ -4,9 +4,10 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 import { api, ApiError, COLD_START_HINT_MS, messageOf, setTokenSource } from '../api/client';
 import { dropPrefetched } from '../api/prefetch';
 import { type CurrentUser } from '../api/types';
+import { knownSignedOutAtLaunch, TOKEN_KEY } from './launchToken';
 import { deleteSecret, getSecret, onSecretDeleted, setSecret } from './secrets';
 
-export const TOKEN_KEY = 'tolvane.jwt';
+export { TOKEN_KEY };
 export const DEVICE_ID_KEY = 'tolvane.deviceId';
 // Who is signed in, kept beside the token so that an offline launch still knows whose time it measures.
 export const OWNER_KEY = 'tolvane.owner';
@@ -79,7 +80,9 @@ type AuthProviderProps = {
 };
 
 export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
-  const [status, setStatus] = useState<AuthStatus>('loading');
+  // With nothing to validate, the first screen need not wait for the store's reads.
+  const [signedOutAtLaunch] = useState(knownSignedOutAtLaunch);
+  const [status, setStatus] = useState<AuthStatus>(signedOutAtLaunch ? 'signedOut' : 'loading');
   const [me, setMe] = useState<CurrentUser | null>(null);
   const [deviceId, setDeviceId] = useState('');
   const [owner, setOwner] = useState<string | null>(null);
@@ -93,6 +96,17 @@ export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
   const slowTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The launch runs once: the callback of the first drawing is the one it calls.
   const [whenTokenRestored] = useState(() => onTokenRestored);
+  // The launch and a sign-in may both ask for the install's id at once (a sign-in can begin while a
+  // launch known to be signed out still makes it): they share one read, so one id is made.
+  const [installDeviceId] = useState(() => {
+    let pending: Promise<string> | null = null;
+    return () => {
+      pending ??= deviceIdOfInstall().finally(() => {
+        pending = null;
+      });
+      return pending;
+    };
+  });
 
   // Made once: the state setters and refs they close over never change, so holding an
   // operation across renders is safe.
@@ -176,7 +190,7 @@ export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
         }
         // The browser build drops the device id with the token at sign-out: this sign-in makes the
         // one that the profile's tabs will share.
-        const id = await deviceIdOfInstall();
+        const id = await installDeviceId();
         if (signedInAs !== generation.current) return;
         setDeviceId(id);
         const user = await api.me();
@@ -211,9 +225,15 @@ export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
     setTokenSource(() => token.current);
 
     (async () => {
+      if (signedOutAtLaunch) {
+        // Nothing to read but the install's id, made ahead of the first sign-in as on any launch.
+        const id = await installDeviceId();
+        if (!gone) setDeviceId(id);
+        return;
+      }
       const [storedToken, id, storedOwner] = await Promise.all([
         readOrNull(TOKEN_KEY),
-        deviceIdOfInstall(),
+        installDeviceId(),
         readOrNull(OWNER_KEY),
       ]);
       if (gone) return;
@@ -232,7 +252,7 @@ export function AuthProvider({ children, onTokenRestored }: AuthProviderProps) {
       timers.forEach(clearTimeout);
       timers.clear();
     };
-  }, [ops, whenTokenRestored]);
+  }, [ops, whenTokenRestored, signedOutAtLaunch, installDeviceId]);
 
   // A sign-out in another tab of the same browser signs this one out too.
   useEffect(

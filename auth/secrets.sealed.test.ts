@@ -154,6 +154,58 @@ describe('secrets sealed in localStorage', () => {
     await expect(tab.secrets.getSecret('tolvane.jwt')).resolves.toBe('token-1');
   });
 
+  describe('isAbsent, at launch', () => {
+    type Row = [
+      string,
+      Partial<SecretsOptions>,
+      (tab: ReturnType<ReturnType<typeof createProfile>['openTab']>) => Promise<void>,
+      boolean,
+    ];
+    it.each<Row>([
+      ['nothing stored', {}, async () => {}, true],
+      ['a sealed token', {}, (tab) => tab.secrets.setSecret('tolvane.jwt', 'token-1'), false],
+      ['only a device id', {}, (tab) => tab.secrets.setSecret('tolvane.deviceId', 'device-1'), true],
+      [
+        'a token an earlier version kept in the tab',
+        {},
+        async (tab) => tab.session.setItem('tolvane.jwt', 'token-1'),
+        false,
+      ],
+      [
+        'a token kept in the tab without WebCrypto',
+        { subtle: null },
+        (tab) => tab.secrets.setSecret('tolvane.jwt', 'token-1'),
+        false,
+      ],
+      ['nothing kept in the tab without IndexedDB', { keyStore: null }, async () => {}, true],
+      [
+        'a token, then a sign-out',
+        {},
+        async (tab) => {
+          await tab.secrets.setSecret('tolvane.jwt', 'token-1');
+          await tab.secrets.deleteSecret('tolvane.jwt');
+        },
+        true,
+      ],
+    ])('with %s answers %#', async (_case, options, arrange, absent) => {
+      const tab = createProfile().openTab(options);
+      await arrange(tab);
+      expect(tab.secrets.isAbsent('tolvane.jwt')).toBe(absent);
+      // Absent must mean that the read finds nothing; present, that it finds the token.
+      if (absent) await expect(tab.secrets.getSecret('tolvane.jwt')).resolves.toBeNull();
+      else await expect(tab.secrets.getSecret('tolvane.jwt')).resolves.toBe('token-1');
+    });
+
+    it('counts storage that cannot be read as empty, as the read does', async () => {
+      const blocked = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
+      const tab = createProfile().openTab({ local: () => null, session: blocked });
+      expect(tab.secrets.isAbsent('tolvane.jwt')).toBe(true);
+      await expect(tab.secrets.getSecret('tolvane.jwt').catch(() => null)).resolves.toBeNull();
+    });
+  });
+
   describe('prepare, at start-up', () => {
     it('has the key loaded or made before the first read, and the reads use that one', async () => {
       const profile = createProfile();

@@ -18,3 +18,8 @@ export function deleteSecret(key: string): Promise<void> {
 export function onSecretDeleted(_key: string, _listener: () => void): () => void {
   return () => {};
 }
+
+// The secure store answers only asynchronously: the launch learns what it holds by reading it.
+export function storedSecretAbsent(_key: string): boolean {
+  return false;
+}

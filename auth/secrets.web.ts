@@ -36,6 +36,8 @@ export type Secrets = {
   deleteSecret(key: string): Promise<void>;
   /** Calls back when another tab deleted the key. */
   onSecretDeleted(key: string, listener: () => void): () => void;
+  /** Whether no store holds a text under the key: then `getSecret` is sure to answer null. */
+  isAbsent(key: string): boolean;
   /** Starts loading (or making) the key, which every sealed read and write waits for. */
   prepare(): void;
 };
@@ -200,6 +202,13 @@ export function createSecrets(options: SecretsOptions = browserOptions()): Secre
     prepare() {
       if (sealedStore()) cryptoKey().catch(() => undefined);
     },
+    // Reads only whether a text is there, without opening it, so it answers at once. A store that
+    // cannot be read counts as empty, as it does for `getSecret`.
+    isAbsent(name) {
+      const local = sealedStore();
+      if (local && pick(() => local.getItem(name)) !== null) return false;
+      return pick(() => session()?.getItem(name)) === null;
+    },
     onSecretDeleted(name, listener) {
       let live = true;
       onStorageEvent((changed, newValue) => {
@@ -222,3 +231,4 @@ export const getSecret = (key: string) => browserSecrets.getSecret(key);
 export const setSecret = (key: string, value: string) => browserSecrets.setSecret(key, value);
 export const deleteSecret = (key: string) => browserSecrets.deleteSecret(key);
 export const onSecretDeleted = (key: string, listener: () => void) => browserSecrets.onSecretDeleted(key, listener);
+export const storedSecretAbsent = (key: string) => browserSecrets.isAbsent(key);

@@ -1,6 +1,7 @@
 // Web bundle weight: this app's `expo export --platform web` against a bare Expo Router app of the
 // same SDK built in the same run, plus where the bytes go (from the source maps, summed by package).
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,8 +26,14 @@ function jsFiles(dir) {
   return found.sort();
 }
 
-function measure(label, projectDir, outDir) {
-  const { seconds } = exportWeb(projectDir, outDir, { sourceMaps: true });
+function sourcesOf(dir) {
+  return jsFiles(dir)
+    .filter((file) => fs.existsSync(`${file}.map`))
+    .flatMap((file) => JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')).sources);
+}
+
+function measure(label, projectDir, outDir, env = {}) {
+  const { seconds } = exportWeb(projectDir, outDir, { sourceMaps: true, env });
   let raw = 0;
   let gzip = 0;
   const packages = new Map();
@@ -59,7 +66,18 @@ const bareDir = createBareApp();
 try {
   console.log('Exporting this app for the web…');
   if (APP_DIR !== REPO_DIR) console.log(`(the app checkout measured is ${APP_DIR})`);
-  const app = measure('app', APP_DIR, path.join(work, 'app'));
+  // Checkouts that share one node_modules must not share Metro's cache: the cached route context of
+  // Expo Router names the routes folder of whichever checkout was built first (see lib/bareApp.mjs).
+  const appCache = path.join(
+    os.tmpdir(),
+    `tolvane-bench-bundle-metro-${createHash('sha256').update(APP_DIR).digest('hex').slice(0, 12)}`,
+  );
+  fs.mkdirSync(appCache, { recursive: true });
+  const app = measure('app', APP_DIR, path.join(work, 'app'), { TMPDIR: appCache });
+  // The source maps name each file by its path from the checkout: routes under another one mean the
+  // build measured that checkout's app.
+  const foreign = sourcesOf(path.join(work, 'app')).find((source) => /^\/\.\.\/[^/]+\/routes\//.test(source));
+  if (foreign) throw new Error(`the app build took its routes from another checkout (${foreign})`);
   console.log('Exporting the bare Expo Router app for the web…');
   const bare = measure('bare', bareDir, path.join(work, 'bare'));
   // A build that lost its routes is smaller and would flatter this app.

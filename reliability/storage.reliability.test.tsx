@@ -55,6 +55,7 @@ jest.mock('../auth/secrets', () => {
     setSecret: (key: string, value: string) => pick().setSecret(key, value),
     deleteSecret: (key: string) => pick().deleteSecret(key),
     onSecretDeleted: (key: string, listener: () => void) => pick().onSecretDeleted(key, listener),
+    storedSecretAbsent: (key: string) => pick().storedSecretAbsent(key),
   };
 });
 
