@@ -505,7 +505,8 @@ const wrongFor = (route: BodyRoute, member: string) =>
       )
     : fc.oneof(
         fc.integer(),
-        fc.double(),
+        // JSON carries no NaN or infinity: they go as null, which an optional member takes as absent.
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
         fc.boolean(),
         fc.array(fc.string(), { maxLength: 2 }),
         fc.dictionary(fc.string(), fc.string(), { maxKeys: 2 }),
