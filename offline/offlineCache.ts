@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { type Project, type Session, type Summary } from '../api/types';
 import { type DayKey, localDayKey, startOfWeek } from '../time/time';
+import { whenIdle } from './whenIdle';
 
 // The last timesheet and Timer totals this device loaded, kept so that the next opening shows them
 // at once, also with no network. One record for the signed-in user: it is dropped at sign-out, and
@@ -41,16 +42,25 @@ function publish(record: OfflineRecord | null) {
   listeners.forEach((listener) => listener());
 }
 
+let persisted = 0;
+
 function persist() {
   const record = store.record;
+  const turn = (persisted += 1);
   // Writes go out one after another, so an older record never lands over a newer one.
-  writeChain = writeChain
-    .then(() =>
-      record
-        ? AsyncStorage.setItem(OFFLINE_CACHE_KEY, JSON.stringify(record))
-        : AsyncStorage.removeItem(OFFLINE_CACHE_KEY),
-    )
-    .catch(() => undefined);
+  const write = (work: () => Promise<void>) => {
+    writeChain = writeChain.then(work).catch(() => undefined);
+  };
+  if (!record) {
+    write(() => AsyncStorage.removeItem(OFFLINE_CACHE_KEY));
+    return;
+  }
+  // A copy waits for an idle moment off the chain, so a sign-out's removal never waits for it; it is
+  // not written at all once a newer copy, or a sign-out, came after it.
+  void whenIdle().then(() => {
+    if (turn !== persisted) return;
+    write(() => AsyncStorage.setItem(OFFLINE_CACHE_KEY, JSON.stringify(record)));
+  });
 }
 
 function isRecord(value: unknown): value is OfflineRecord {

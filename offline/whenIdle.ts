@@ -1,0 +1,2 @@
+/** On the phone the kept copy is written as soon as it changes. */
+export const whenIdle = (): Promise<void> => Promise.resolve();
