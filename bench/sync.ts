@@ -139,6 +139,20 @@ async function roundTrips(context: Context, count: number) {
   return { heartbeat, health, alone };
 }
 
+// A run started now on the device, for heartbeats to keep alive.
+async function startRunning({ api, projects, deviceId }: Context): Promise<string> {
+  const running = randomUUID();
+  await api.startSession({
+    id: running,
+    startedAt: new Date().toISOString(),
+    projectId: projects[0].id,
+    deviceId,
+    platform: 'android',
+    appVersion: APP_VERSION,
+  });
+  return running;
+}
+
 // What Node's fetch costs beyond node:http: on a heartbeat (which the floor holds as well) and on a
 // write of the pass's mix (two starts and two stops to every note). The clients take turns in
 // blocks of a few rounds, the first block alternating, so that neither is measured only right
@@ -149,15 +163,7 @@ async function fetchCost(viaFetch: Context, viaHttp: Context, count: number) {
   const BLOCK = 10;
   // A device of its own, so these runs land on no other run of the benchmark.
   const deviceId = randomUUID();
-  const running = randomUUID();
-  await viaFetch.api.startSession({
-    id: running,
-    startedAt: new Date().toISOString(),
-    projectId: viaFetch.projects[0].id,
-    deviceId,
-    platform: 'android',
-    appVersion: APP_VERSION,
-  });
+  const running = await startRunning({ ...viaFetch, deviceId });
   let at = Date.now() - 30 * 86_400_000;
   const blocks = Math.ceil(count / BLOCK);
   for (let block = -1; block < blocks; block += 1) {
@@ -228,16 +234,9 @@ async function fetchCost(viaFetch: Context, viaHttp: Context, count: number) {
 // Heartbeats of one running session, taken between the flushes: on a shared machine the load moves
 // within a run, and a floor measured only before the flushes judged each of them by another moment's
 // round trip (one run's ratio moved from 1.11 to 1.75 with the same code).
-async function heartbeatBlock({ api, projects, deviceId }: Context, count: number, warmUp = 5): Promise<number[]> {
-  const running = randomUUID();
-  await api.startSession({
-    id: running,
-    startedAt: new Date().toISOString(),
-    projectId: projects[0].id,
-    deviceId,
-    platform: 'android',
-    appVersion: APP_VERSION,
-  });
+async function heartbeatBlock(context: Context, count: number, warmUp = 5): Promise<number[]> {
+  const { api } = context;
+  const running = await startRunning(context);
   for (let i = 0; i < warmUp; i += 1) await api.heartbeat(running);
   const beats: number[] = [];
   for (let i = 0; i < count; i += 1) beats.push((await timed(() => api.heartbeat(running))).ms);
