@@ -873,6 +873,23 @@ describe('web tracker when the storage was full before the timer started', () =>
 });
 
 describe('web tracker handing a timer between tabs', () => {
+  it('carries on, in a reload made before its tab heard that the measuring tab crashed, the whole time', async () => {
+    const browser = createBrowser({ locks: true });
+    const watcher = browser.openPage();
+    const owner = browser.openPage();
+    await owner.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(3_000);
+    expect(await watcher.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 3 });
+    owner.crash();
+    const reloaded = watcher.reload();
+    await flush();
+    await flush();
+    browser.advance(2_000);
+
+    expect(await reloaded.tracker.recover()).toEqual([]);
+    expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 5 });
+  });
+
   it('carries on, in the reload of a tab that showed a frozen tab’s timer, from what that tab showed', async () => {
     const browser = createBrowser({ locks: true });
     const watcher = browser.openPage();

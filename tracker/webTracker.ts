@@ -360,7 +360,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         creditGap(now);
         awaitGone(now.ownerId);
       } else if (alive === false) {
-        if (openAtConfirmation(now.record)) goneOwners.add(now.ownerId);
+        // The reload of a tab that watched it: that tab was open all along, so the timer ran on.
+        if (reloadedWith(now.record)) creditGap(now);
+        if (openAtConfirmation(now.record) || reloadedWith(now.record)) goneOwners.add(now.ownerId);
         void settle().catch(() => undefined);
       }
     });
