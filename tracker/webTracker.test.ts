@@ -1071,6 +1071,31 @@ describe('web tracker with the storage full and other tabs', () => {
     expect(await third.tracker.getState()).toMatchObject({ tracking: false });
   });
 
+  it('counts the time such a tab was then frozen, once it can write again, and leaves the timer to it', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage, locks: false });
+    const first = browser.openPage();
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(1_000);
+    quota.fill();
+    browser.advance(19_000);
+    const second = browser.openPage();
+    expect(await second.tracker.recover()).toEqual([]);
+    first.freeze();
+    browser.advance(16_000);
+    quota.limit = 1_000_000;
+    first.thaw();
+    await flush();
+    expect(await second.tracker.getState()).toMatchObject({ tracking: true, creditedSeconds: 36 });
+    browser.advance(2_000);
+    await first.tracker.stop('stopped');
+    await flush();
+
+    expect(await second.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'stopped', creditedSeconds: 38 }),
+    ]);
+  });
+
   it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
     const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
     quota.fill();

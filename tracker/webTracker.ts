@@ -262,6 +262,20 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         return;
       }
     }
+    // What this page kept was confirmed when it was refused, maybe long ago (the page may have been
+    // frozen since). Written as it stood, it would read as a timer whose page went quiet then, and a
+    // tab without locks would take it over, dropping the time since.
+    if (measuring?.segmentId === mine.segmentId && mine.pageId === pageId) {
+      const fresh: RunningRecord = {
+        ...mine,
+        confirmedWallMs: wallNow(),
+        confirmedSeconds: credit(measuring, monotonicNow()),
+        revision: mine.revision + 1,
+      };
+      measuring.revision = fresh.revision;
+      writeRunning([...unsavedRunning.slice(0, -1), fresh]);
+      return;
+    }
     writeRunning(unsavedRunning);
   }
 
