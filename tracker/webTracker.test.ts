@@ -1096,6 +1096,41 @@ describe('web tracker with the storage full and other tabs', () => {
     ]);
   });
 
+  it.each([
+    ['with Web Locks and a BroadcastChannel', true],
+    ['with storage events alone', false],
+  ])(
+    'ends a timer it could not store where a tab that could not see it later started one, even one since stopped, %s',
+    async (_tools, locks) => {
+      const quota = quotaStorage(1_000_000);
+      const browser = createBrowser({ storage: quota.storage, locks });
+      const first = browser.openPage();
+      quota.fill();
+      await first.tracker.start('session-1', 'project-1', null, 'Site');
+      browser.advance(2_000);
+      first.freeze();
+      const second = browser.openPage();
+      expect(await second.tracker.recover()).toEqual([]);
+      quota.limit = 1_000_000;
+      browser.advance(1_000);
+      expect(await second.tracker.getState()).toMatchObject({ tracking: false });
+      await second.tracker.start('session-2', 'project-1', null, 'Site');
+      browser.advance(3_000);
+      await second.tracker.stop('stopped');
+      const [stopped] = await second.tracker.pendingSegments(50);
+      await second.tracker.markSegmentSynced(stopped.id);
+      browser.advance(4_000);
+      first.thaw();
+      await flush();
+
+      expect(await first.tracker.getState()).toMatchObject({ tracking: false });
+      expect(await first.tracker.pendingSegments(50)).toEqual([
+        expect.objectContaining({ sessionId: 'session-1', closeReason: 'superseded', creditedSeconds: 3 }),
+      ]);
+      expect(quota.items.has(RUNNING_KEY)).toBe(false);
+    },
+  );
+
   it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
     const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
     quota.fill();

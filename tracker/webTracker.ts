@@ -72,6 +72,11 @@ export const EVENTS_KEY = 'tolvane.trackerEvents';
 export const BOOT_ID_KEY = 'tolvane.trackerBootId';
 // Per tab: the timer this tab measured when it unloaded, so that its reload carries on with it.
 export const HANDOVER_KEY = 'tolvane.trackerHandover';
+// The latest timers started in this profile, kept after they stop: a page that kept a timer in
+// memory while the storage was full learns from it whether a tab that could not see it started
+// another meanwhile.
+export const STARTS_KEY = 'tolvane.trackerStarts';
+const STARTS_KEPT = 16;
 
 export const CONFIRM_INTERVAL_MS = 5000;
 // A running record confirmed this recently belongs to a live page.
@@ -101,6 +106,14 @@ type Watching = Reading & {
 
 // `seconds`: the credit the unloading page counted (absent from older pages' handovers).
 type Handover = { segmentId: string; wallMs: number; seconds?: number };
+
+type Start = { segmentId: string; startedWallMs: number };
+
+const isStart = (value: unknown): value is Start =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Start).segmentId === 'string' &&
+  typeof (value as Start).startedWallMs === 'number';
 
 const subscribeToPage: PageEventSubscriber = (type, listener) => {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
@@ -201,6 +214,24 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   // The last timer this page got into the storage: one gone from there since was closed elsewhere.
   let storedSegment: string | null = null;
 
+  function readStarts(): Start[] {
+    try {
+      const value: unknown = JSON.parse(storage.getItem(STARTS_KEY) ?? '[]');
+      return Array.isArray(value) ? value.filter(isStart) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function noteStart(record: RunningRecord) {
+    const entry: Start = { segmentId: record.segmentId, startedWallMs: record.startedWallMs };
+    try {
+      storage.setItem(STARTS_KEY, JSON.stringify([...readStarts(), entry].slice(-STARTS_KEPT)));
+    } catch {
+      // Without room it goes unrecorded, as the timer itself does.
+    }
+  }
+
   function readRunning(): RunningRecord[] {
     if (unsavedRunning) return unsavedRunning;
     const text = storage.getItem(RUNNING_KEY);
@@ -246,21 +277,29 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       }
       return;
     }
-    if (other && other.segmentId !== mine.segmentId) {
-      // Another tab started a timer it could store while this page could not: two timers ran. The
-      // earlier one ends where the later one began, as if the later start had replaced it. Within
-      // one millisecond the stored one is the later: had it been there first, this page's start
-      // would have replaced it.
-      const [earlier, later] = other.startedWallMs < mine.startedWallMs ? [other, mine] : [mine, other];
-      const measured = earlier === mine && measuring ? credit(measuring, monotonicNow()) : earlier.confirmedSeconds;
-      const seconds = Math.min(measured, Math.max(0, later.startedWallMs - earlier.startedWallMs) / 1000);
+    // Another tab started a timer it could store while this page could not: two timers ran. The
+    // earlier one ends where the later one began, as if the later start had replaced it. Within
+    // one millisecond the stored one is the later: had it been there first, this page's start
+    // would have replaced it. The later one may have stopped since; its start is still on record.
+    const startedSince =
+      other === null
+        ? readStarts()
+            .filter((start) => start.segmentId !== mine.segmentId && start.startedWallMs >= mine.startedWallMs)
+            .sort((a, b) => a.startedWallMs - b.startedWallMs)[0]
+        : undefined;
+    const rival = other && other.segmentId !== mine.segmentId ? other : (startedSince ?? null);
+    const supersede = (earlier: RunningRecord, laterStartMs: number, measured: number) => {
+      const seconds = Math.min(measured, Math.max(0, laterStartMs - earlier.startedWallMs) / 1000);
       lists.append(SEGMENTS_KEY, isSegment, [closedSegment(earlier, 'superseded', seconds)]);
-      if (earlier === mine) {
-        unsavedRunning = null;
-        measuring = null;
-        stopConfirming();
-        return;
-      }
+    };
+    if (other && rival === other && other.startedWallMs < mine.startedWallMs) {
+      supersede(other, mine.startedWallMs, other.confirmedSeconds);
+    } else if (rival) {
+      supersede(mine, rival.startedWallMs, measuring ? credit(measuring, monotonicNow()) : mine.confirmedSeconds);
+      unsavedRunning = null;
+      measuring = null;
+      stopConfirming();
+      return;
     }
     // What this page kept was confirmed when it was refused, maybe long ago (the page may have been
     // frozen since). Written as it stood, it would read as a timer whose page went quiet then, and a
@@ -708,6 +747,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
         revision: 1,
       };
       writeRunning([next]);
+      noteStart(next);
       measuring = null;
       measure(next, 0);
     },
