@@ -33,9 +33,14 @@ declare const nodeFetch: typeof fetch;
 
 const TIMEOUT_MS = 60;
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? 1000);
-// A failure prints its seed and path; RELIABILITY_SEED (with RELIABILITY_PATH, to go straight to the
-// failing schedule) replays it.
-const SEED = process.env.RELIABILITY_SEED === undefined ? undefined : Number(process.env.RELIABILITY_SEED);
+// The summary line names the seed, and a failure prints it with its path; RELIABILITY_SEED (with
+// RELIABILITY_PATH, to go straight to the failing schedule) replays it.
+// Chosen here rather than by fast-check so that the summary line names it even when a run is cut
+// short (a timeout while shrinking prints no counterexample).
+const SEED =
+  process.env.RELIABILITY_SEED === undefined
+    ? (Date.now() ^ Math.floor(Math.random() * 0x100000000)) | 0
+    : Number(process.env.RELIABILITY_SEED);
 const PATH = process.env.RELIABILITY_PATH;
 const PASSWORD = 'sync under faults';
 
@@ -357,7 +362,7 @@ afterAll(async () => {
   process.stdout.write(
     `schedules ${figures.schedules}, segments ${figures.segments}, faults ${figures.faults}, ` +
       `lost ${figures.lost}, duplicated ${figures.duplicated}, misattributed ${figures.misattributed}, ` +
-      `overlapping ${figures.overlapping}\n`,
+      `overlapping ${figures.overlapping}, seed ${SEED}\n`,
   );
 });
 

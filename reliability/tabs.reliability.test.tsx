@@ -17,7 +17,12 @@ import { sameRealmFetch } from './sameRealmFetch';
 declare const nodeFetch: typeof fetch;
 
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? 1000);
-const SEED = process.env.RELIABILITY_SEED === undefined ? undefined : Number(process.env.RELIABILITY_SEED);
+// Chosen here rather than by fast-check so that the summary line names it even when a run is cut
+// short (a timeout while shrinking prints no counterexample).
+const SEED =
+  process.env.RELIABILITY_SEED === undefined
+    ? (Date.now() ^ Math.floor(Math.random() * 0x100000000)) | 0
+    : Number(process.env.RELIABILITY_SEED);
 const PATH = process.env.RELIABILITY_PATH;
 const PASSWORD = 'tabs under faults';
 const APP_VERSION = '1.0.0';
@@ -114,7 +119,7 @@ afterAll(async () => {
   await server?.close();
   process.stdout.write(
     `schedules ${figures.schedules}, segments ${figures.segments}, faults ${figures.faults}, lost ${figures.lost}, ` +
-      `duplicated ${figures.duplicated}, overlapping ${figures.overlapping}\n`,
+      `duplicated ${figures.duplicated}, overlapping ${figures.overlapping}, seed ${SEED}\n`,
   );
 });
 

@@ -1131,6 +1131,23 @@ describe('web tracker with the storage full and other tabs', () => {
     },
   );
 
+  it('keeps a timer it could not store that replaced one started in the same millisecond', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    // Not even the room the first timer frees holds the second.
+    quota.fill(-200);
+    await page.tracker.start('session-2', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    quota.limit = 1_000_000;
+
+    expect(await page.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2', creditedSeconds: 2 });
+    expect(await page.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'superseded', creditedSeconds: 0 }),
+    ]);
+  });
+
   it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
     const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
     quota.fill();

@@ -213,6 +213,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   let unsavedRunning: RunningRecord[] | null = null;
   // The last timer this page got into the storage: one gone from there since was closed elsewhere.
   let storedSegment: string | null = null;
+  // The starts on record when this page last started a timer: none of them came after it.
+  let startsBefore = new Set<string>();
 
   function readStarts(): Start[] {
     try {
@@ -284,7 +286,12 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const startedSince =
       other === null
         ? readStarts()
-            .filter((start) => start.segmentId !== mine.segmentId && start.startedWallMs >= mine.startedWallMs)
+            .filter(
+              (start) =>
+                start.segmentId !== mine.segmentId &&
+                !startsBefore.has(start.segmentId) &&
+                start.startedWallMs >= mine.startedWallMs,
+            )
             .sort((a, b) => a.startedWallMs - b.startedWallMs)[0]
         : undefined;
     const rival = other && other.segmentId !== mine.segmentId ? other : (startedSince ?? null);
@@ -731,6 +738,7 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
 
     // A page shows no notification, so the display name is not used.
     async start(sessionId, projectId, taskId) {
+      startsBefore = new Set(readStarts().map((start) => start.segmentId));
       const { record, verdict } = settleNow();
       if (record) closeInto(readRunning(), record, 'superseded', creditOf(record, verdict));
       const wallMs = wallNow();
