@@ -272,6 +272,7 @@ export function createTabsWorld(start: number, options: { locks: boolean }) {
     thaw(page: TabPage) {
       page.frozen = false;
       clients.get(page)?.thaw();
+      listeners.get(page)?.get('resume')?.(false);
       for (const interval of intervals.get(page) ?? []) {
         if (interval.live && interval.due <= mono) {
           interval.due = mono + interval.ms;

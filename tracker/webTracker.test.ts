@@ -111,6 +111,7 @@ function createBrowser(options: BrowserOptions = {}) {
       thaw: () => {
         handle.frozen = false;
         client.thaw();
+        listeners.get('resume')?.(false);
         own
           .filter((interval) => interval.live && interval.due <= now)
           .forEach((interval) => {
@@ -738,6 +739,25 @@ describe('web tracker with the storage full', () => {
     expect(await page.tracker.pendingSegments(50)).toEqual([]);
     expect(page.tracker.storageFull()).toBe(false);
     expect(changes).toEqual([true, false]);
+  });
+
+  it('writes what it kept in memory as soon as it wakes from being frozen, so that a crash then loses nothing', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const first = browser.openPage();
+    quota.fill(-200);
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    first.freeze();
+    quota.limit = 1_000_000;
+    first.thaw();
+    first.crash();
+    browser.advance(20_000);
+
+    const second = browser.openPage();
+    expect(await second.tracker.recover()).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 2 }),
+    ]);
   });
 
   it('writes what it kept in memory once there is room again, beside what other tabs queued', async () => {

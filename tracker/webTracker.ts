@@ -37,7 +37,8 @@ export type TimerFunctions = {
   clearInterval(handle: unknown): void;
 };
 
-export type PageEventType = 'pagehide' | 'visibilitychange';
+// `resume`: the browser woke the page from being frozen (Page Lifecycle); no other event may come.
+export type PageEventType = 'pagehide' | 'visibilitychange' | 'resume';
 
 // `persisted` is true when the page goes into the back-forward cache and may come back.
 export type PageEventSubscriber = (type: PageEventType, listener: (persisted: boolean) => void) => void;
@@ -120,7 +121,7 @@ const subscribeToPage: PageEventSubscriber = (type, listener) => {
   if (type === 'pagehide') {
     window.addEventListener('pagehide', (event) => listener(event.persisted));
   } else {
-    document.addEventListener('visibilitychange', () => listener(false));
+    document.addEventListener(type, () => listener(false));
   }
 };
 
@@ -665,6 +666,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
   });
   const subscribe = options.onPageEvent ?? subscribeToPage;
   subscribe('visibilitychange', confirmQuietly);
+  // What the full storage refused may fit now; the page could be closed before its next timer fires.
+  subscribe('resume', confirmQuietly);
   subscribe('pagehide', (persisted) => {
     try {
       const shown = measuring ?? watching;
