@@ -19,7 +19,7 @@ import {
 //
 // A browser profile runs one timer, shared by all its tabs. One page measures it (the one that
 // started it, or took it over) and writes it to storage every CONFIRM_INTERVAL_MS (5 s), when it is
-// hidden and when it unloads; reading the state writes nothing. Every other tab shows the timer,
+// hidden, when it wakes from being frozen and when it unloads; reading the state writes nothing. Every other tab shows the timer,
 // counted on from the moment it last saw a confirmation, and can stop it or start another in its
 // place. When the measuring page goes (closed, reloaded, crashed) while another tab is open, that
 // tab carries on measuring with no gap, and so does the page that a reload brings back (one whose
