@@ -33,10 +33,9 @@ declare const nodeFetch: typeof fetch;
 
 const TIMEOUT_MS = 60;
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? 1000);
-// The summary line names the seed, and a failure prints it with its path; RELIABILITY_SEED (with
-// RELIABILITY_PATH, to go straight to the failing schedule) replays it.
-// Chosen here rather than by fast-check so that the summary line names it even when a run is cut
-// short (a timeout while shrinking prints no counterexample).
+// The seed is chosen here rather than by fast-check, so that the summary line names it even when a
+// run is cut short (a timeout while shrinking prints no counterexample); a failure also prints its
+// path. RELIABILITY_SEED (with RELIABILITY_PATH, to go straight to the failing schedule) replays it.
 const SEED =
   process.env.RELIABILITY_SEED === undefined
     ? (Date.now() ^ Math.floor(Math.random() * 0x100000000)) | 0

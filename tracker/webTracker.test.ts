@@ -1091,6 +1091,23 @@ describe('web tracker with the storage full and other tabs', () => {
     expect(await third.tracker.getState()).toMatchObject({ tracking: false });
   });
 
+  it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
+    const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
+    quota.fill();
+    browser.advance(16_000);
+    const third = browser.openPage();
+    expect(await third.tracker.recover()).toEqual([]);
+    first.crash();
+    browser.advance(3_000);
+    expect(await third.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
+
+    quota.limit = 1_000_000;
+    expect(await third.tracker.getState()).toMatchObject({ tracking: false });
+    expect(await third.tracker.recover()).toEqual([
+      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 5 }),
+    ]);
+  });
+
   it('counts the time such a tab was then frozen, once it can write again, and leaves the timer to it', async () => {
     const quota = quotaStorage(1_000_000);
     const browser = createBrowser({ storage: quota.storage, locks: false });
@@ -1165,23 +1182,6 @@ describe('web tracker with the storage full and other tabs', () => {
     expect(await page.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2', creditedSeconds: 2 });
     expect(await page.tracker.pendingSegments(50)).toEqual([
       expect.objectContaining({ sessionId: 'session-1', closeReason: 'superseded', creditedSeconds: 0 }),
-    ]);
-  });
-
-  it('closes such a timer as cut off once there is room and it is still unconfirmed', async () => {
-    const { quota, browser, first } = await timerSeenByASecondTab(false, 5_000);
-    quota.fill();
-    browser.advance(16_000);
-    const third = browser.openPage();
-    expect(await third.tracker.recover()).toEqual([]);
-    first.crash();
-    browser.advance(3_000);
-    expect(await third.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-1' });
-
-    quota.limit = 1_000_000;
-    expect(await third.tracker.getState()).toMatchObject({ tracking: false });
-    expect(await third.tracker.recover()).toEqual([
-      expect.objectContaining({ sessionId: 'session-1', closeReason: PAGE_CLOSED_REASON, creditedSeconds: 5 }),
     ]);
   });
 

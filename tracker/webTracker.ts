@@ -19,15 +19,16 @@ import {
 //
 // A browser profile runs one timer, shared by all its tabs. One page measures it (the one that
 // started it, or took it over) and writes it to storage every CONFIRM_INTERVAL_MS (5 s), when it is
-// hidden, when it wakes from being frozen and when it unloads; reading the state writes nothing. Every other tab shows the timer,
-// counted on from the moment it last saw a confirmation, and can stop it or start another in its
-// place. When the measuring page goes (closed, reloaded, crashed) while another tab is open, that
-// tab carries on measuring with no gap, and so does the page that a reload brings back (one whose
-// take-over the full storage refused still shows the timer and holds a lock named for it, so a page
-// opened meanwhile takes it over rather than closing it as cut off). Only time
-// when no page of the app was open at all is lost: such a timer comes back from `recover` credited
-// up to its last confirmation. A tab that slept through other tabs' writes sees a newer revision on
-// waking and never writes its old copy back.
+// hidden, when it wakes from being frozen and when it unloads; reading the state writes nothing.
+// Every other tab shows the timer, counted on from the moment it last saw a confirmation, and can
+// stop it or start another in its place. When the measuring page goes (closed, reloaded, crashed)
+// while another tab is open, that tab carries on measuring with no gap, and so does the page that a
+// reload brings back (one whose take-over the full storage refused still shows the timer and holds
+// a lock named for it, so a page opened meanwhile takes it over rather than closing it as cut off).
+// Only time when no page of the app was open at all is lost: such a timer comes back from `recover`
+// credited up to its last confirmation. A tab that slept through other tabs' writes sees a newer
+// revision on waking and never writes its old copy back. A timer that a page kept in memory while
+// the storage was full ends where a start it could not see began: the latest starts stay on record.
 
 export { CORRUPT_KEY_PREFIX, memoryStorage, type StorageLike } from './webStorage';
 export { type ChannelLike, type LocksLike } from './webTabs';
