@@ -1168,6 +1168,30 @@ describe('web tracker with the storage full and other tabs', () => {
     },
   );
 
+  it('ends a timer it could not store where the first start it could not see began, though a later one is stored', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const first = browser.openPage();
+    const second = browser.openPage();
+    quota.fill(-200);
+    await first.tracker.start('session-1', 'project-1', null, 'Site');
+    first.freeze();
+    quota.limit = 1_000_000;
+    browser.advance(1_000);
+    await second.tracker.start('session-2', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    await second.tracker.start('session-3', 'project-1', null, 'Site');
+    browser.advance(2_000);
+    first.thaw();
+    await flush();
+
+    expect(await first.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-3' });
+    expect(await first.tracker.pendingSegments(50)).toEqual([
+      expect.objectContaining({ sessionId: 'session-2', closeReason: 'superseded', creditedSeconds: 2 }),
+      expect.objectContaining({ sessionId: 'session-1', closeReason: 'superseded', creditedSeconds: 1 }),
+    ]);
+  });
+
   it('keeps a timer it could not store that replaced one started in the same millisecond', async () => {
     const quota = quotaStorage(1_000_000);
     const browser = createBrowser({ storage: quota.storage });

@@ -269,9 +269,9 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     const mine = unsavedRunning[unsavedRunning.length - 1];
     const stored = lists.readStored(RUNNING_KEY, isRunningRecord);
     const other = stored.length === 0 ? null : stored[stored.length - 1];
-    // Gone from the storage after it was written there, or taken over: another tab stopped or
-    // carries on this timer, and this page's copy must not bring it back.
-    const closedElsewhere = other === null && storedSegment === mine.segmentId;
+    // Gone from the storage after it was written there, replaced there or taken over: another tab
+    // stopped, closed or carries on this timer, and this page's copy must not bring it back.
+    const closedElsewhere = storedSegment === mine.segmentId && other?.segmentId !== mine.segmentId;
     const carriedElsewhere = other?.segmentId === mine.segmentId && other.pageId !== pageId;
     if (closedElsewhere || carriedElsewhere) {
       unsavedRunning = null;
@@ -281,34 +281,30 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
       }
       return;
     }
-    // Another tab started a timer it could store while this page could not: two timers ran. The
-    // earlier one ends where the later one began, as if the later start had replaced it. Within
-    // one millisecond the stored one is the later: had it been there first, this page's start
-    // would have replaced it. The later one may have stopped since; its start is still on record.
-    const startedSince =
-      other === null
-        ? readStarts()
-            .filter(
-              (start) =>
-                start.segmentId !== mine.segmentId &&
-                !startsBefore.has(start.segmentId) &&
-                start.startedWallMs >= mine.startedWallMs,
-            )
-            .sort((a, b) => a.startedWallMs - b.startedWallMs)[0]
-        : undefined;
-    const rival = other && other.segmentId !== mine.segmentId ? other : (startedSince ?? null);
-    const supersede = (earlier: RunningRecord, laterStartMs: number, measured: number) => {
-      const seconds = Math.min(measured, Math.max(0, laterStartMs - earlier.startedWallMs) / 1000);
-      lists.append(SEGMENTS_KEY, isSegment, [closedSegment(earlier, 'superseded', seconds)]);
-    };
-    if (other && rival === other && other.startedWallMs < mine.startedWallMs) {
-      supersede(other, mine.startedWallMs, other.confirmedSeconds);
-    } else if (rival) {
-      supersede(mine, rival.startedWallMs, measuring ? credit(measuring, monotonicNow()) : mine.confirmedSeconds);
-      unsavedRunning = null;
-      measuring = null;
-      stopConfirming();
-      return;
+    // Another tab started a timer while this page could not store its own: two timers ran. The
+    // earlier one ends where the later one began, as if the later start had replaced it. The later
+    // one may have been replaced or stopped since, so the starts on record count, beside the stored
+    // timer. Within one millisecond the other is the later: had it been there first, this page's
+    // start would have replaced it (and what was on record then does not count).
+    const rival = other && other.segmentId !== mine.segmentId ? other : null;
+    if (rival && rival.startedWallMs < mine.startedWallMs) {
+      const seconds = Math.min(rival.confirmedSeconds, (mine.startedWallMs - rival.startedWallMs) / 1000);
+      lists.append(SEGMENTS_KEY, isSegment, [closedSegment(rival, 'superseded', seconds)]);
+    } else {
+      const laterStarts = readStarts()
+        .filter((start) => start.segmentId !== mine.segmentId && !startsBefore.has(start.segmentId))
+        .concat(rival ? [rival] : [])
+        .map((start) => start.startedWallMs)
+        .filter((startedWallMs) => startedWallMs >= mine.startedWallMs);
+      if (laterStarts.length > 0) {
+        const measured = measuring ? credit(measuring, monotonicNow()) : mine.confirmedSeconds;
+        const seconds = Math.min(measured, (Math.min(...laterStarts) - mine.startedWallMs) / 1000);
+        lists.append(SEGMENTS_KEY, isSegment, [closedSegment(mine, 'superseded', seconds)]);
+        unsavedRunning = null;
+        measuring = null;
+        stopConfirming();
+        return;
+      }
     }
     // What this page kept was confirmed when it was refused, maybe long ago (the page may have been
     // frozen since). Written as it stood, it would read as a timer whose page went quiet then, and a
