@@ -1192,6 +1192,27 @@ describe('web tracker with the storage full and other tabs', () => {
     ]);
   });
 
+  it('keeps a timer its reload took over when it replaced one started in the same millisecond', async () => {
+    const quota = quotaStorage(1_000_000);
+    const browser = createBrowser({ storage: quota.storage });
+    const page = browser.openPage();
+    await page.tracker.start('session-1', 'project-1', null, 'Site');
+    await page.tracker.start('session-2', 'project-1', null, 'Site');
+    const reloaded = page.reload();
+    expect(await reloaded.tracker.getState()).toMatchObject({ tracking: true, sessionId: 'session-2' });
+    // The confirmation at 5 s is refused; the one at 10 s finds room.
+    quota.fill(-200);
+    browser.advance(6_000);
+    quota.limit = 1_000_000;
+    browser.advance(4_000);
+
+    expect(await reloaded.tracker.getState()).toMatchObject({
+      tracking: true,
+      sessionId: 'session-2',
+      creditedSeconds: 10,
+    });
+  });
+
   it('keeps a timer it could not store that replaced one started in the same millisecond', async () => {
     const quota = quotaStorage(1_000_000);
     const browser = createBrowser({ storage: quota.storage });

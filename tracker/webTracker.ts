@@ -290,7 +290,8 @@ export function createWebTracker(options: WebTrackerOptions = {}): WebTracker {
     if (rival && rival.startedWallMs < mine.startedWallMs) {
       const seconds = Math.min(rival.confirmedSeconds, (mine.startedWallMs - rival.startedWallMs) / 1000);
       lists.append(SEGMENTS_KEY, isSegment, [closedSegment(rival, 'superseded', seconds)]);
-    } else {
+    } else if (other?.segmentId !== mine.segmentId) {
+      // This page's own start, which never reached the storage: what began since may be on record.
       const laterStarts = readStarts()
         .filter((start) => start.segmentId !== mine.segmentId && !startsBefore.has(start.segmentId))
         .concat(rival ? [rival] : [])
