@@ -27,8 +27,9 @@ import {
 // a lock named for it, so a page opened meanwhile takes it over rather than closing it as cut off).
 // Only time when no page of the app was open at all is lost: such a timer comes back from `recover`
 // credited up to its last confirmation. A tab that slept through other tabs' writes sees a newer
-// revision on waking and never writes its old copy back. A timer that a page kept in memory while
-// the storage was full ends where a start it could not see began: the latest starts stay on record.
+// revision on waking and never writes its old copy back. A timer that a page started while the
+// storage was full, and so kept in memory, ends where a start it could not see began: the latest
+// starts stay on record.
 
 export { CORRUPT_KEY_PREFIX, memoryStorage, type StorageLike } from './webStorage';
 export { type ChannelLike, type LocksLike } from './webTabs';
