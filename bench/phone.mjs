@@ -441,27 +441,40 @@ async function measureLongList(browser, appUrl, session) {
     await slow(CPU_SLOWDOWN);
     await page.waitForTimeout(1000);
     const tab = page.getByRole('tab', { name: /Timesheets$/ });
-    await tab.click();
-    // From the press to the first frame with rows in view.
-    const drawnMs = await page.evaluate(
-      (meta) =>
-        new Promise((resolve, reject) => {
-          const pattern = new RegExp(meta);
-          const pressed = window.__phoneProbe.taps.at(-1);
-          const giveUp = performance.now() + 60_000;
-          const check = (now) => {
+    // Armed before the press, and from the press on checked every frame: the first frame in which an entry row is
+    // what the page shows at its place. A tab drawn ahead of its press holds its rows in the document,
+    // with their boxes, under the Timer tab; only the one on top counts.
+    await page.evaluate((meta) => {
+      const pattern = new RegExp(meta);
+      const probe = window.__phoneProbe;
+      probe.drawn = new Promise((resolve) => {
+        const taps = probe.taps.length;
+        // The time the frame's callbacks run, not the frame's own timestamp: a frame that waited for
+        // a long task carries the time it was due, which can fall before the press.
+        const check = () => {
+          const now = performance.now();
+          if (probe.taps.length > taps) {
             const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
             for (let node = walker.nextNode(); node; node = walker.nextNode()) {
               if (!pattern.test(node.nodeValue ?? '')) continue;
-              const box = node.parentElement.getBoundingClientRect();
-              if (box.height > 0 && box.top < innerHeight) return resolve(now - pressed);
+              const text = node.parentElement;
+              const box = text.getBoundingClientRect();
+              if (box.height <= 0 || box.top >= innerHeight || box.bottom <= 0) continue;
+              const top = document.elementFromPoint(box.left + box.width / 2, Math.max(0, box.top) + 1);
+              if (top && (top === text || text.contains(top))) return resolve(now - probe.taps.at(-1));
             }
-            if (now > giveUp) reject(new Error('no entry row drawn'));
-            else requestAnimationFrame(check);
-          };
+          }
           requestAnimationFrame(check);
-        }),
-      ROW_META.source,
+        };
+        requestAnimationFrame(check);
+      });
+    }, ROW_META.source);
+    await tab.click();
+    const drawnMs = await page.evaluate(() =>
+      Promise.race([
+        window.__phoneProbe.drawn,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no entry row drawn')), 60_000)),
+      ]),
     );
     // When the list's request went out and when its last byte came, from the press: before it is the
     // tab's own drawing, between the two the server's share and the wire, after it the page's.
