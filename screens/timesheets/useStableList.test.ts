@@ -42,6 +42,25 @@ describe('useStableList', () => {
     expect(result.current?.[2]).toBe(first[2]);
   });
 
+  it.each<[string, (entry: Session) => Session]>([
+    ['a note added', (e) => ({ ...e, notes: [...e.notes, { id: 'n-new', body: 'Later', createdAt: e.startedAt }] })],
+    ['a note edited', (e) => ({ ...e, notes: e.notes.map((note) => ({ ...note, body: `${note.body}!` })) })],
+    ['its project renamed', (e) => ({ ...e, project: { ...e.project, name: 'Renamed' } })],
+    ['an end where there was none', (e) => ({ ...e, effectiveEndAt: e.startedAt })],
+    ['a field gone', ({ task: _task, ...rest }) => rest as Session],
+    ['one field gone and another in its place', ({ task: _task, ...rest }) => ({ ...rest, extra: null }) as unknown as Session],
+    ['a task where there was none, or none where there was one', (e) => ({ ...e, task: e.task ? null : { title: 'T' } })],
+  ])('takes the new object for an entry with %s', (_label, change) => {
+    const note = { id: 'n1', body: 'First', createdAt: '2026-01-01T00:00:00.000Z' };
+    const first = [makeSession({ notes: [note], task: { title: 'A' } }), makeSession()];
+    const { result, rerender } = held(first);
+    const next = reparsed(first);
+    next[0] = change(next[0]);
+    rerender({ list: next });
+    expect(result.current?.[0]).toBe(next[0]);
+    expect(result.current?.[1]).toBe(first[1]);
+  });
+
   it.each([
     {
       name: 'an entry added',
