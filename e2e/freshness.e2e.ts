@@ -97,6 +97,45 @@ journey(
   },
 );
 
+journey(
+  'Timesheets is drawn ahead while the Timer shows, hidden and out of reach; its first showing draws it at once and brings in what changed since',
+  async (j) => {
+    const { page } = j;
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (/\/sessions\?/.test(request.url())) asked.push(request.url());
+    });
+    await signedIn(j);
+    // The month's rows are in the page behind the Timer tab, hidden from assistive technology.
+    const hiddenRow = page.getByRole('button', { includeHidden: true }).filter({ hasText: ' — ' }).first();
+    await hiddenRow.waitFor({ state: 'attached' });
+    assert.equal(asked.length, 1, 'the month is asked for once ahead of the press');
+    assert.equal(new URL(page.url()).pathname, '/', 'drawing a tab ahead does not move the address');
+    assert.ok(await hiddenRow.evaluate((el) => el.closest('[aria-hidden="true"]') !== null), 'the hidden tab is aria-hidden');
+    assert.equal(await firstRow(page).count(), 0);
+    assert.equal(await page.getByRole('heading', { name: 'Timesheets' }).count(), 0);
+    // Nor can the keyboard reach into it.
+    for (let i = 0; i < 25; i += 1) {
+      await page.keyboard.press('Tab');
+      const hidden = await page.evaluate(() => document.activeElement?.closest('[aria-hidden="true"]') != null);
+      assert.equal(hidden, false, `Tab ${i + 1} stays out of the hidden tab`);
+    }
+
+    // Changed on another device after the month was drawn.
+    const entry = await newestEntry();
+    await asSam('POST', `/sessions/${entry.id}/notes`, { body: 'Added after the month was drawn' });
+
+    await showTab(j, 'Timesheets');
+    assert.equal(await page.getByText('Loading your timesheet…').count(), 0);
+    await firstRow(page).filter({ hasText: 'Added after the month was drawn' }).waitFor();
+    assert.equal(asked.length, 2, 'its first showing reloads it once');
+
+    // The history holds the press, as it did before: back returns to the Timer tab.
+    await page.goBack();
+    await j.expectTab('Timer');
+  },
+);
+
 journey('the header refresh control reloads, by mouse and by keyboard, and a touch pull reloads', async (j) => {
   const { page } = j;
   await signedIn(j);

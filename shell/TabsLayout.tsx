@@ -6,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { needsConsent, useAuth } from '../auth/AuthProvider';
 import { fonts, useTheme } from '../ui/theme';
+import { usePreloadedTabs } from './preloadTabs';
 import { tabBarMetrics } from './tabBarMetrics';
+import { tabSceneLayout } from './tabScene';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -25,13 +27,16 @@ export function TabsLayout() {
   const { bottom } = useSafeAreaInsets();
   const metrics = tabBarMetrics(fontScale, bottom);
   const { status, me } = useAuth();
+  const shown = status === 'signedIn' && !needsConsent(me);
+  usePreloadedTabs(shown);
 
   // The gate is sending this user to the welcome screen or the disclosure: the tabs and their
   // screens' loads would only run for the moment until that lands.
-  if (status !== 'signedIn' || needsConsent(me)) return null;
+  if (!shown) return null;
 
   return (
     <Tabs
+      screenLayout={tabSceneLayout}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: c.brand,

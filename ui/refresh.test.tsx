@@ -91,6 +91,18 @@ describe('useReloadOnReturn', () => {
     expect(refresh).toHaveBeenCalledTimes(reloads);
   });
 
+  it.each<[string, number, (navigation: ReturnType<typeof fakeNavigation>) => void]>([
+    ['nothing while it stays hidden', 0, () => undefined],
+    ['its first showing', 1, (n) => n.emit('focus')],
+    ['its first showing and a return', 2, (n) => (n.emit('focus'), n.emit('blur'), n.emit('focus'))],
+  ])('a screen drawn while hidden reloads on %s: %i times', (_label, reloads, happen) => {
+    const navigation = fakeNavigation(false);
+    const refresh = jest.fn();
+    renderHook(() => useReloadOnReturn(refresh), { wrapper: withNavigation(navigation) });
+    act(() => happen(navigation));
+    expect(refresh).toHaveBeenCalledTimes(reloads);
+  });
+
   it('works for a screen drawn outside a navigator, and lets go of everything when it goes away', () => {
     const refresh = jest.fn();
     const { unmount } = renderHook(() => useReloadOnReturn(refresh));

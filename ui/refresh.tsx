@@ -42,15 +42,27 @@ export function useReloadOnReturn(refresh: Refresh): void {
       if (shown()) run();
     };
 
-    // The first focus is the screen's own first load; only a return after leaving reloads.
-    let left = false;
+    // The first focus is the screen's own first load; only a return after leaving reloads. A screen
+    // drawn while hidden (a tab drawn ahead of its press) loaded then: its first showing is a return.
+    let left = !shown();
     const offBlur = navigation?.addListener('blur', () => {
       left = true;
     });
+    // A browser draws the screen it returns to first: the reload's start (its request, the loader's
+    // state and the screen drawn again for it) would otherwise hold back the frame that shows it.
+    let drawn: number | null = null;
+    let held: ReturnType<typeof setTimeout> | null = null;
     const offFocus = navigation?.addListener('focus', () => {
       if (!left) return;
       left = false;
-      run();
+      if (!WEB || typeof requestAnimationFrame !== 'function') return run();
+      drawn = requestAnimationFrame(() => {
+        drawn = null;
+        held = setTimeout(() => {
+          held = null;
+          whenShown();
+        }, 0);
+      });
     });
 
     let appState = AppState.currentState;
@@ -65,6 +77,8 @@ export function useReloadOnReturn(refresh: Refresh): void {
     page?.addEventListener('online', whenShown);
 
     return () => {
+      if (drawn !== null) cancelAnimationFrame(drawn);
+      if (held !== null) clearTimeout(held);
       offBlur?.();
       offFocus?.();
       subscription.remove();
