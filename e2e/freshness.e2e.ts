@@ -111,7 +111,10 @@ journey(
     await hiddenRow.waitFor({ state: 'attached' });
     assert.equal(asked.length, 1, 'the month is asked for once ahead of the press');
     assert.equal(new URL(page.url()).pathname, '/', 'drawing a tab ahead does not move the address');
-    assert.ok(await hiddenRow.evaluate((el) => el.closest('[aria-hidden="true"]') !== null), 'the hidden tab is aria-hidden');
+    assert.ok(
+      await hiddenRow.evaluate((el) => el.closest('[aria-hidden="true"]') !== null),
+      'the hidden tab is aria-hidden',
+    );
     assert.equal(await firstRow(page).count(), 0);
     assert.equal(await page.getByRole('heading', { name: 'Timesheets' }).count(), 0);
     // Nor can the keyboard reach into it.

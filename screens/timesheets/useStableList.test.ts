@@ -48,8 +48,14 @@ describe('useStableList', () => {
     ['its project renamed', (e) => ({ ...e, project: { ...e.project, name: 'Renamed' } })],
     ['an end where there was none', (e) => ({ ...e, effectiveEndAt: e.startedAt })],
     ['a field gone', ({ task: _task, ...rest }) => rest as Session],
-    ['one field gone and another in its place', ({ task: _task, ...rest }) => ({ ...rest, extra: null }) as unknown as Session],
-    ['a task where there was none, or none where there was one', (e) => ({ ...e, task: e.task ? null : { title: 'T' } })],
+    [
+      'one field gone and another in its place',
+      ({ task: _task, ...rest }) => ({ ...rest, extra: null }) as unknown as Session,
+    ],
+    [
+      'a task where there was none, or none where there was one',
+      (e) => ({ ...e, task: e.task ? null : { title: 'T' } }),
+    ],
   ])('takes the new object for an entry with %s', (_label, change) => {
     const note = { id: 'n1', body: 'First', createdAt: '2026-01-01T00:00:00.000Z' };
     const first = [makeSession({ notes: [note], task: { title: 'A' } }), makeSession()];

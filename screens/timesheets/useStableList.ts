@@ -18,7 +18,10 @@ function sameContent(a: unknown, b: unknown): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   const other = b as Record<string, unknown>;
-  return keys.every((key) => Object.prototype.hasOwnProperty.call(other, key) && sameContent((a as Record<string, unknown>)[key], other[key]));
+  return keys.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(other, key) && sameContent((a as Record<string, unknown>)[key], other[key]),
+  );
 }
 
 // Compared field by field against the entry of the same id: writing both lists out as JSON to
