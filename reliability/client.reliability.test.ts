@@ -198,10 +198,13 @@ const bodies: fc.Arbitrary<{ shape: string; body: string | null; contentType: st
     })),
 );
 
-// 407 is left out: the HTTP client itself turns it into a network failure, as browsers do.
+// Left out, since the HTTP client answers them itself: 407, which it turns into a network failure,
+// as browsers do; and 421, which it sends again on a new connection, as the Fetch standard says (in
+// Node a POST answered 421 with a long body then fails inside the client).
+const HANDLED_BY_THE_CLIENT = new Set([407, 421]);
 const statuses = fc.oneof(
   fc.constantFrom(200, 201, 204, 205, 299, 300, 304, 400, 401, 403, 404, 409, 413, 422, 429, 500, 502, 503, 504),
-  fc.integer({ min: 200, max: 599 }).filter((status) => status !== 407),
+  fc.integer({ min: 200, max: 599 }).filter((status) => !HANDLED_BY_THE_CLIENT.has(status)),
 );
 
 describe('generated answers', () => {
@@ -310,7 +313,10 @@ describe('a screen that loads through useAsync', () => {
       fc.asyncProperty(
         fc.oneof(
           fc
-            .record({ status: fc.integer({ min: 400, max: 599 }).filter((status) => status !== 407), body: bodies })
+            .record({
+              status: fc.integer({ min: 400, max: 599 }).filter((status) => !HANDLED_BY_THE_CLIENT.has(status)),
+              body: bodies,
+            })
             .map(({ status, body }): Reply => ({
               kind: 'answer',
               status,
