@@ -157,7 +157,15 @@ async function launch(world: BrowserWorld) {
       </AuthProvider>
     </ThemeProvider>,
   );
-  await waitFor(() => expect(seen.auth?.status).not.toBe('loading'), { timeout: 15_000 });
+  // A browser holding no token is signed out from its first drawing, while the install's device id
+  // is still being read: the launch is over once both are known.
+  await waitFor(
+    () => {
+      expect(seen.auth?.status).not.toBe('loading');
+      expect(seen.auth?.deviceId).not.toBe('');
+    },
+    { timeout: 15_000 },
+  );
   // Sync passes until the queue is empty; one that finds another running ends at once, so retry.
   async function drain() {
     for (let round = 0; round < 40; round += 1) {
