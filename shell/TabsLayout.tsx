@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { needsConsent, useAuth } from '../auth/AuthProvider';
 import { fonts, useTheme } from '../ui/theme';
-import { usePreloadedTabs } from './preloadTabs';
+import { PreloadTabs } from './preloadTabs';
 import { tabBarMetrics } from './tabBarMetrics';
 import { tabSceneLayout } from './tabScene';
 
@@ -27,35 +27,36 @@ export function TabsLayout() {
   const { bottom } = useSafeAreaInsets();
   const metrics = tabBarMetrics(fontScale, bottom);
   const { status, me } = useAuth();
-  const shown = status === 'signedIn' && !needsConsent(me);
-  usePreloadedTabs(shown);
 
   // The gate is sending this user to the welcome screen or the disclosure: the tabs and their
   // screens' loads would only run for the moment until that lands.
-  if (!shown) return null;
+  if (status !== 'signedIn' || needsConsent(me)) return null;
 
   return (
-    <Tabs
-      screenLayout={tabSceneLayout}
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: c.brand,
-        tabBarInactiveTintColor: c.faint,
-        tabBarStyle: { backgroundColor: c.surface, borderTopColor: c.border, ...metrics },
-        tabBarLabelStyle: LABEL_STYLE,
-        sceneStyle: { backgroundColor: c.bg },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          options={{
-            title: tab.title,
-            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
-          }}
-        />
-      ))}
-    </Tabs>
+    <>
+      <PreloadTabs />
+      <Tabs
+        screenLayout={tabSceneLayout}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: c.brand,
+          tabBarInactiveTintColor: c.faint,
+          tabBarStyle: { backgroundColor: c.surface, borderTopColor: c.border, ...metrics },
+          tabBarLabelStyle: LABEL_STYLE,
+          sceneStyle: { backgroundColor: c.bg },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.title,
+              tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
+            }}
+          />
+        ))}
+      </Tabs>
+    </>
   );
 }

@@ -11,8 +11,10 @@ const IDLE_TIMEOUT_MS = 3000;
  * mounting the screen, taking in the answer, grouping it and drawing the first rows. Drawn in its
  * hidden tab at the first moment the page has nothing else to do, the press only shows it; the
  * month reloads silently when first shown, as on any return to the tab.
+ *
+ * Drawn beside the tabs, which it leaves alone: the address it follows changes at every tab press.
  */
-export function usePreloadedTabs(shown: boolean): void {
+export function PreloadTabs(): null {
   const pathname = usePathname();
   const visited = useRef(false);
   useEffect(() => {
@@ -20,7 +22,7 @@ export function usePreloadedTabs(shown: boolean): void {
   }, [pathname]);
 
   useEffect(() => {
-    if (!shown || visited.current) return;
+    if (visited.current) return;
     const preload = () => {
       if (!visited.current) router.prefetch(PRELOADED_TAB);
     };
@@ -31,5 +33,6 @@ export function usePreloadedTabs(shown: boolean): void {
     // Safari has no idle callbacks: a second leaves the first screen its loads.
     const timer = setTimeout(preload, 1000);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, []);
+  return null;
 }
