@@ -1,6 +1,8 @@
 import { isValidElement, memo, type ReactNode } from 'react';
 import { type LayoutChangeEvent, type StyleProp, View, type ViewStyle } from 'react-native';
 
+import { cellObserver, useCellLayout } from './cellLayout.web';
+
 type ListCellProps = {
   cellKey: string;
   index: number;
@@ -40,9 +42,12 @@ const sameCell = (a: ListCellProps, b: ListCellProps) =>
  * and over for the three new ones; this cell compares the new content with the last before drawing.
  */
 export const ListCell = memo(function ListCell({ style, onFocusCapture, onLayout, children }: ListCellProps) {
+  const observe = useCellLayout(onLayout);
+  // Without an observer (not in any browser the app supports) the view measures itself.
+  const measured = cellObserver() === null;
   return (
     // The list hands its focus handler to its cells; React Native's view types do not list it.
-    <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
+    <View ref={observe} style={style} onLayout={measured ? onLayout : undefined} {...({ onFocusCapture } as object)}>
       {children}
     </View>
   );

@@ -1,6 +1,14 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, RefreshControl, SectionList, type SectionListRenderItem, Text, View } from 'react-native';
+import {
+  Platform,
+  RefreshControl,
+  SectionList,
+  type SectionListRenderItem,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { api } from '../../api/client';
 import { type Session } from '../../api/types';
@@ -36,7 +44,14 @@ import {
 import { useStableList } from './useStableList';
 
 const useStyles = makeStyles((c: Palette) => ({
-  list: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxl },
+  list: {
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxl,
+    // A browser lays a flex column out again as a whole whenever one of its children comes or goes:
+    // at 4× CPU some 26 ms for each batch of rows a scroll adds, against 4 ms for a block, which
+    // stacks the cells just the same (they are full-width, with no margins to collapse).
+    ...(Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null),
+  },
   header: { gap: spacing.md, paddingTop: spacing.xl, paddingBottom: spacing.sm },
   titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
   subtitle: { fontFamily: fonts.body, fontSize: 15, color: c.textMuted, marginTop: -spacing.xs },
