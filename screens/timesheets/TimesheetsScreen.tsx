@@ -248,10 +248,11 @@ export function TimesheetsScreen() {
           // cell drawn before the first frame delays it, and the next batch follows that frame at once.
           // A browser's window of 844 points shows three rows under the header.
           initialNumToRender={Platform.OS === 'web' ? FIRST_CELLS_WEB : 6}
-          // Three rows every 35 ms keep up with a fast scroll as four every 50 ms do, in tasks short
-          // enough to leave a scrolling frame its time; two every 25 ms fell behind a fling.
-          maxToRenderPerBatch={3}
-          updateCellsBatchingPeriod={35}
+          // Batches small enough to leave a scrolling frame its time, and often enough to keep up with
+          // a fast scroll: in a browser at 4× CPU, two rows every 25 ms made fewer of the scroll's
+          // tasks long than three every 35 ms, once a batch no longer laid the whole list out again.
+          maxToRenderPerBatch={Platform.OS === 'web' ? 2 : 3}
+          updateCellsBatchingPeriod={Platform.OS === 'web' ? 25 : 35}
           windowSize={5}
           refreshControl={
             // Never held spinning: the reload is silent and the rows stay while it runs.

@@ -70,7 +70,7 @@ describe('a list cell’s layout in a browser', () => {
   it('goes to the handler of the cell’s latest drawing', () => {
     const first = jest.fn();
     const second = jest.fn();
-    const { result, rerender } = renderHook(({ handler }) => useCellLayout(handler), {
+    const { result, rerender } = renderHook(({ handler }: { handler: jest.Mock }) => useCellLayout(handler), {
       initialProps: { handler: first },
     });
     const ref = result.current;
